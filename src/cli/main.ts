@@ -1,0 +1,64 @@
+import type { CliIo } from './command.ts';
+import { EXIT_USAGE, UsageError } from './command.ts';
+import { commands } from './commands/index.ts';
+
+export function helpText(): string {
+  const width = Math.max(...commands.map((c) => c.name.length), 4);
+  return [
+    'Usage: tachyra [COMMAND] [OPTIONS]',
+    '',
+    'Tachyra measures an internet connection: latency, jitter and loss,',
+    'download and upload speed, and keeps a local history.',
+    '',
+    'With no command, starts the app and prints the address of its page.',
+    '',
+    'Commands:',
+    ...commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`),
+    '',
+    'Run `tachyra COMMAND --help` for the options of a command.',
+  ].join('\n');
+}
+
+export function processIo(): CliIo {
+  return {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    isTty: process.stdout.isTTY === true,
+    env: process.env,
+  };
+}
+
+/** Runs one command line; returns the exit status. */
+export async function main(argv: string[], io: CliIo = processIo()): Promise<number> {
+  const [first, ...rest] = argv;
+  if (first === '--help' || first === '-h' || first === 'help') {
+    io.out(helpText());
+    return 0;
+  }
+  // No command (or only options): start the app.
+  const name = first === undefined || first.startsWith('-') ? 'app' : first;
+  const args = name === 'app' && first !== 'app' ? argv : rest;
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    io.err(
+      name === 'app'
+        ? 'tachyra: the app is not built into this version yet; see `tachyra --help`'
+        : `tachyra: unknown command "${name}"; see \`tachyra --help\``,
+    );
+    return EXIT_USAGE;
+  }
+  if (args.includes('--help') || args.includes('-h')) {
+    io.out(command.usage);
+    return 0;
+  }
+  try {
+    return await command.run(args, io);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`tachyra ${command.name}: ${error.message}`);
+      return EXIT_USAGE;
+    }
+    io.err(`tachyra ${command.name}: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}

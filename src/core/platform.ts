@@ -1,0 +1,441 @@
+/**
+ * The platform boundary: every interface through which the core reaches the
+ * world. Nothing else in `src/core` touches a clock, a socket, a file, a
+ * process or a screen. `src/node` implements these on Node.js; tests implement
+ * them with scripted fakes.
+ */
+
+import type { EntityBinding } from './store/binding.ts';
+
+// ---------------------------------------------------------------------------
+// Clock and timers
+// ---------------------------------------------------------------------------
+
+/** Removes a listener, cancels a timer, ends a subscription. Safe to call twice. */
+export type Cancel = () => void;
+
+export interface Clock {
+  /** Current time in whole milliseconds since the epoch (fraction dropped). */
+  now(): number;
+  /** Runs `action` once after `ms` milliseconds; the returned function cancels it. */
+  setTimer(ms: number, action: () => void): Cancel;
+}
+
+/** A source of uniformly distributed numbers in [0, 1), for boundaries and ids. */
+export interface Random {
+  next(): number;
+}
+
+// ---------------------------------------------------------------------------
+// Ping facility
+// ---------------------------------------------------------------------------
+
+/** Settings of one echo run. */
+export interface PingOptions {
+  /** Number of echo requests; the run ends by itself after them. */
+  count: number;
+  /** Seconds between two echo requests. Default 1. */
+  intervalSeconds: number;
+  /** Seconds to wait for the reply of one echo. Default 2. */
+  timeoutSeconds: number;
+  /** Time-to-live of the requests. Default 255. */
+  ttl: number;
+  /** Use IPv4. Default true. */
+  ipv4: boolean;
+}
+
+export const defaultPingOptions: Readonly<PingOptions> = {
+  count: 5,
+  intervalSeconds: 1,
+  timeoutSeconds: 2,
+  ttl: 255,
+  ipv4: true,
+};
+
+/** The reply part of an event. */
+export interface PingResponse {
+  /** Sequence number of the echo, as the tool counts it. */
+  seq?: number;
+  /** Time-to-live of the reply. */
+  ttl?: number;
+  /** Reply time in milliseconds, with its fraction; absent for an echo without answer. */
+  timeMs?: number;
+  /** Address that answered (the target, or a router for a time-to-live exceeded). */
+  ip?: string;
+}
+
+/** The last event of a run. */
+export interface PingSummary {
+  /** Echo requests sent. */
+  transmitted: number;
+  /** Replies received. */
+  received: number;
+  /** Total time of the run in milliseconds, when the tool reports it. */
+  timeMs?: number;
+}
+
+export type PingErrorKind =
+  /** An echo that got no answer within its timeout. */
+  | 'requestTimedOut'
+  /** A router answered that the time-to-live ran out. */
+  | 'timeToLiveExceeded'
+  /** The host name cannot be resolved (also: a host text we refuse to pass on). */
+  | 'unknownHost'
+  /** Any other line the tool reports as an error. */
+  | 'unknown';
+
+export interface PingError {
+  kind: PingErrorKind;
+  message?: string;
+}
+
+/**
+ * One event of an echo run. A reply has `response` with `timeMs`; an echo
+ * without answer has `response` (with `seq`) and `error`; a time-to-live
+ * exceeded has `response` (with `ip`) and `error`; an unresolvable host has
+ * `error` alone; the summary has `summary` and nothing else.
+ */
+export interface PingEvent {
+  response?: PingResponse;
+  error?: PingError;
+  summary?: PingSummary;
+}
+
+/** Listener of one echo run. */
+export interface PingListener {
+  /** Events in the order the tool reported them; the summary comes last. */
+  event(event: PingEvent): void;
+  /** The event stream ended (after the summary, or after `stop`). */
+  done(): void;
+  /**
+   * The run itself failed (the tool is missing, or ended abnormally). No
+   * `done` follows a failure.
+   */
+  failure(error: Error): void;
+}
+
+export interface PingRun {
+  /** Starts the run; events go to `listener`. Throws when the run cannot start. Call once. */
+  start(listener: PingListener): void;
+  /** Ends the tool and the event stream; resolves when it has stopped. */
+  stop(): Promise<void>;
+}
+
+export interface PingFacility {
+  /** Creates (does not start) an echo run to `host`; missing options take `defaultPingOptions`. */
+  create(host: string, options?: Partial<PingOptions>): PingRun;
+}
+
+// ---------------------------------------------------------------------------
+// Cancellation
+// ---------------------------------------------------------------------------
+
+/** A cancel token that HTTP adapters consult and that the core cancels. */
+export interface CancelSignal {
+  readonly cancelled: boolean;
+  /** Runs `action` when the token is cancelled (at once when it already is). */
+  onCancel(action: () => void): Cancel;
+}
+
+// ---------------------------------------------------------------------------
+// HTTP clients
+// ---------------------------------------------------------------------------
+
+/** Handlers of a streamed body. */
+export interface ByteStreamHandlers {
+  data(chunk: Uint8Array): void;
+  end(): void;
+  error(error: Error): void;
+}
+
+/** A body that arrives in chunks; one listener at most. */
+export interface ByteStream {
+  /** Starts the flow of chunks. `cancel` of the result stops it and closes the connection. */
+  listen(handlers: ByteStreamHandlers): { cancel(): void };
+}
+
+/** Header names are lower case. */
+export type HttpHeaders = Readonly<Record<string, string>>;
+
+/** A response whose head has arrived and whose body still streams. */
+export interface StreamedResponse {
+  status: number;
+  headers: HttpHeaders;
+  body: ByteStream;
+  /** Releases the connection without reading the body. */
+  discard(): void;
+}
+
+export interface StreamGetOptions {
+  /** Query parameters, appended percent-encoded. */
+  query?: Readonly<Record<string, string>>;
+  /** Cancelling it aborts the request and closes its connection. */
+  signal?: CancelSignal;
+  /** Milliseconds without a byte after which the transfer fails. */
+  idleTimeoutMs?: number;
+}
+
+/** A client for streamed GETs (the download). */
+export interface StreamingHttpClient {
+  get(url: string, options?: StreamGetOptions): Promise<StreamedResponse>;
+  /** Drops every open connection of this client at once. */
+  close(): void;
+}
+
+/** An upload request that is opened (connected) first and then fed its body. */
+export interface UploadRequest {
+  setHeader(name: string, value: string): void;
+  /**
+   * Hands one chunk to the connection; resolves when the connection can take
+   * more (backpressure). Rejects when the connection failed.
+   */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Ends the body; resolves with the status once the response head has arrived. */
+  close(): Promise<{ status: number }>;
+  /** Aborts the request and its connection. */
+  abort(): void;
+}
+
+export interface UploadClient {
+  /** Connects and opens a request; rejects when the connection cannot be made. */
+  open(method: 'POST' | 'PUT', url: string): Promise<UploadRequest>;
+  /** Closes the client; `force` drops open connections at once. */
+  close(force: boolean): void;
+}
+
+export interface UploadClientOptions {
+  /** Milliseconds allowed for connecting (and the TLS handshake). */
+  connectTimeoutMs: number;
+  /** Milliseconds without progress after which a write or the answer fails. */
+  idleTimeoutMs?: number;
+}
+
+/** A plain GET whose body is read whole. */
+export interface PlainResponse {
+  status: number;
+  headers: HttpHeaders;
+  body: Uint8Array;
+  /** The character set that the content type declares, lower case, when it declares one. */
+  charset?: string;
+}
+
+export interface PlainGetOptions {
+  /** Milliseconds for the whole request. */
+  timeoutMs?: number;
+  /** Bytes; a longer body fails the request. */
+  maxBytes?: number;
+}
+
+export interface HttpClients {
+  /** A client for the four parallel download transfers and the warm-up GET. */
+  streaming(): StreamingHttpClient;
+  /** A client for the upload. */
+  upload(options: UploadClientOptions): UploadClient;
+  /** A plain GET (directory, configuration document, catalogue). */
+  get(url: string, options?: PlainGetOptions): Promise<PlainResponse>;
+}
+
+// ---------------------------------------------------------------------------
+// Text decoding and XML
+// ---------------------------------------------------------------------------
+
+export interface TextDecoding {
+  /** True when `charset` (a label such as "utf-8" or "iso-8859-1") is known. */
+  isKnown(charset: string): boolean;
+  /** Decodes `bytes`; for UTF-8 an invalid sequence throws. */
+  decode(bytes: Uint8Array, charset: string): string;
+}
+
+/** An element of a parsed XML document; name lookups ignore case. */
+export interface XmlElement {
+  readonly name: string;
+  /** The first child element with this name, compared without regard to case. */
+  child(name: string): XmlElement | undefined;
+  /** The attribute with this name, compared without regard to case. */
+  attribute(name: string): string | undefined;
+  readonly children: readonly XmlElement[];
+}
+
+export interface XmlDocument {
+  /** The first child element of the document with this name (the root, when it matches). */
+  child(name: string): XmlElement | undefined;
+}
+
+export interface XmlReader {
+  /** Parses a document; throws on malformed input, entity definitions or oversize. */
+  parse(text: string): XmlDocument;
+}
+
+// ---------------------------------------------------------------------------
+// Object store and preferences
+// ---------------------------------------------------------------------------
+
+/** One collection of an entity in the object store. Every call is its own transaction. */
+export interface Box<T> {
+  /** Every stored object, new objects, ascending id order. */
+  getAll(): T[];
+  /** Number of stored objects. */
+  count(): number;
+  /**
+   * Inserts (id 0 or unset) or replaces (id set) one object; writes a new id
+   * back into the object; returns its id. Throws `UniqueViolationError`.
+   */
+  put(object: T): number;
+  /** Puts all in one transaction; on failure nothing is stored (ids written back stay). */
+  putMany(objects: readonly T[]): number[];
+  /** Removes every object; returns how many. */
+  removeAll(): number;
+}
+
+export interface ObjectStore {
+  /** The box of one entity; the same box for the same binding. */
+  box<T>(binding: EntityBinding<T>): Box<T>;
+  close(): void;
+}
+
+/** Opens the store in `directory` (created when missing) with the given model. */
+export type ObjectStoreOpener = (directory: string) => ObjectStore;
+
+/** A key-value store for small texts; writes are atomic. */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Files and directories
+// ---------------------------------------------------------------------------
+
+/** Chunks read from a file. */
+export type ByteSource = AsyncIterable<Uint8Array>;
+
+export interface Files {
+  /** The documents directory (absolute path, no trailing "/"). */
+  documentsDirectory(): Promise<string>;
+  /** The temporary directory (absolute path, no trailing "/"). */
+  temporaryDirectory(): Promise<string>;
+  /** Writes the app's asset (such as "assets/temp_file") to `path`, replacing any file there. */
+  copyAsset(asset: string, path: string): Promise<void>;
+  /** Streams a file from disk in chunks. */
+  openRead(path: string): ByteSource;
+}
+
+// ---------------------------------------------------------------------------
+// Network type
+// ---------------------------------------------------------------------------
+
+export interface ConnectionInfo {
+  /** True when the default route goes through a Wi-Fi interface; false when unknown. */
+  wifi: boolean;
+  /** The Wi-Fi network's name, when on Wi-Fi and the system tells it. */
+  wifiName?: string;
+}
+
+export interface NetworkInfo {
+  connection(): Promise<ConnectionInfo>;
+}
+
+// ---------------------------------------------------------------------------
+// Ads
+// ---------------------------------------------------------------------------
+
+export interface AdSize {
+  width: number;
+  height: number;
+}
+
+/** What a loaded ad shows; the page draws it. */
+export interface AdCreative {
+  title: string;
+  body: string;
+  /** Address that a tap opens. */
+  targetUrl?: string;
+}
+
+export interface InterstitialCallbacks {
+  dismissed(): void;
+  failedToShow(error: Error): void;
+}
+
+export interface InterstitialAd {
+  readonly id: string;
+  readonly creative: AdCreative;
+  setCallbacks(callbacks: InterstitialCallbacks): void;
+  show(): void;
+  dispose(): void;
+}
+
+export interface BannerAd {
+  readonly id: string;
+  readonly creative: AdCreative;
+  /** The size the network gives the banner. */
+  size(): Promise<AdSize>;
+  dispose(): void;
+}
+
+export interface AdLoadCallbacks<A> {
+  loaded(ad: A): void;
+  failed(error: Error): void;
+}
+
+export interface AdNetwork {
+  initialize(): Promise<void>;
+  loadInterstitial(unitId: string, callbacks: AdLoadCallbacks<InterstitialAd>): void;
+  /** `size` "adaptive" asks for an inline adaptive banner of `width`. */
+  loadBanner(
+    unitId: string,
+    size: AdSize | { adaptiveWidth: number },
+    callbacks: AdLoadCallbacks<BannerAd>,
+  ): void;
+}
+
+// ---------------------------------------------------------------------------
+// Toasts, URL launcher, push
+// ---------------------------------------------------------------------------
+
+export interface Toaster {
+  /** Shows a short message to the user. */
+  show(message: string): void;
+}
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens the address outside the app. */
+  launch(url: string): Promise<void>;
+}
+
+export interface PushService {
+  /** Log levels: 0 none … 6 verbose. */
+  setLogLevel(consoleLevel: number, alertLevel: number): void;
+  setAppId(appId: string): void;
+  /** Asks for permission to show notifications; the answer may be ignored. */
+  requestPermission(fallbackToSettings: boolean): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------
+// System
+// ---------------------------------------------------------------------------
+
+export interface SystemInfo {
+  /** The platform's locale name, such as "tr_TR" or "en-US". */
+  localeName(): string;
+}
+
+/** Every service the core uses, bundled for wiring. */
+export interface Platform {
+  clock: Clock;
+  random: Random;
+  ping: PingFacility;
+  http: HttpClients;
+  text: TextDecoding;
+  xml: XmlReader;
+  files: Files;
+  network: NetworkInfo;
+  ads: AdNetwork;
+  toaster: Toaster;
+  urlLauncher: UrlLauncher;
+  push: PushService;
+  system: SystemInfo;
+  preferences: () => Promise<PreferenceStore>;
+  openStore: ObjectStoreOpener;
+}
