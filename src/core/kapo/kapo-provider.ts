@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../notifier.ts';
-import type { Box, ObjectStore } from '../platform.ts';
+import type { Box, ObjectStore, Platform } from '../platform.ts';
+import type { AppConfig } from '../config.ts';
 import type { ResultModel } from '../models/result-model.ts';
 import { UnitModel } from '../models/unit-model.ts';
 import { ScaleModel } from '../models/scale-model.ts';
@@ -51,7 +52,11 @@ export class KapoProvider extends ChangeNotifier {
   readonly scaleBox: Box<ScaleModel>;
   results: ResultModel[] = [];
 
-  constructor(readonly store: ObjectStore) {
+  constructor(
+    readonly store: ObjectStore,
+    readonly platform: Platform,
+    readonly config: AppConfig,
+  ) {
     super();
     this.resultBox = store.box(resultBinding);
     this.unitBox = store.box(unitBinding);
