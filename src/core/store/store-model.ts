@@ -1,28 +1,26 @@
-// Placeholder until the record layout lands.
+/**
+ * The model the object store is opened with: the three entities with their
+ * identifiers, types, flags and indexes, and the binding of each.
+ */
+
 import type { EntityBinding, StoreModel } from './binding.ts';
-import type { ResultModel } from '../models/result-model.ts';
-import type { UnitModel } from '../models/unit-model.ts';
-import type { ScaleModel } from '../models/scale-model.ts';
+import { resultBinding, scaleBinding, unitBinding } from './entity-bindings.ts';
+import { lastEntityId, lastIndexId, lastRelationId } from './entity-models.ts';
 
-function pending<T>(name: string): EntityBinding<T> {
-  const fail = (): never => {
-    throw new Error(`${name}: record layout not built yet`);
-  };
-  return {
-    model: { name, id: { id: 0, uid: 0n }, lastPropertyId: { id: 0, uid: 0n }, flags: 0, properties: [] },
-    objectToFB: fail,
-    objectFromFB: fail,
-    getId: fail,
-    setId: fail,
-    uniqueValues: fail,
-    relations: [],
-  };
-}
+export { resultBinding, scaleBinding, unitBinding };
 
-export const resultBinding = pending<ResultModel>('ResultModel');
-export const unitBinding = pending<UnitModel>('UnitModel');
-export const scaleBinding = pending<ScaleModel>('ScaleModel');
-
+/** The model, entities in the order ResultModel, UnitModel, ScaleModel; bindings keyed by entity name. */
 export function getStoreModel(): StoreModel {
-  throw new Error('not built yet');
+  const bindings: EntityBinding<unknown>[] = [
+    resultBinding as EntityBinding<unknown>,
+    unitBinding as EntityBinding<unknown>,
+    scaleBinding as EntityBinding<unknown>,
+  ];
+  return {
+    entities: bindings.map((binding) => binding.model),
+    lastEntityId,
+    lastIndexId,
+    lastRelationId,
+    bindings: new Map(bindings.map((binding) => [binding.model.name, binding])),
+  };
 }
