@@ -1,17 +1,52 @@
-// Placeholder until the history operations land.
 import type { KapoProvider } from './kapo-provider.ts';
+import type { ResultModel } from '../models/result-model.ts';
 
-export function read(_kapo: KapoProvider): void {}
-export function testCount(_kapo: KapoProvider): number {
-  return 0;
+/**
+ * Makes sure the default units and scales are stored, then loads every stored
+ * result into `results`, newest (highest id) first. Notifies nobody.
+ */
+export function read(kapo: KapoProvider): void {
+  kapo.unitInit();
+  kapo.scaleInit();
+  kapo.isLoading = true;
+  const stored = kapo.resultBox.getAll();
+  stored.sort((a, b) => (b.id ?? 0) - (a.id ?? 0));
+  kapo.results = stored;
+  kapo.isLoading = false;
 }
-export function avgDownload(_kapo: KapoProvider): number {
-  return 0;
+
+/** Number of stored results. */
+export function testCount(kapo: KapoProvider): number {
+  return kapo.resultBox.getAll().length;
 }
-export function avgUpload(_kapo: KapoProvider): number {
-  return 0;
+
+/** Mean of one field over every stored result, an unset value counting as 0; 0 without results. */
+function mean(kapo: KapoProvider, field: (result: ResultModel) => number | undefined): number {
+  const stored = kapo.resultBox.getAll();
+  if (stored.length === 0) return 0;
+  let sum = 0;
+  for (const result of stored) sum += field(result) ?? 0;
+  return sum / stored.length;
 }
-export function avgPing(_kapo: KapoProvider): number {
-  return 0;
+
+/** Mean download speed of the stored results, megabits per second. */
+export function avgDownload(kapo: KapoProvider): number {
+  return mean(kapo, (r) => r.downloadSpeed);
 }
-export function deleteAll(_kapo: KapoProvider): void {}
+
+/** Mean upload speed of the stored results, megabits per second. */
+export function avgUpload(kapo: KapoProvider): number {
+  return mean(kapo, (r) => r.uploadSpeed);
+}
+
+/** Mean ping of the stored results, milliseconds. */
+export function avgPing(kapo: KapoProvider): number {
+  return mean(kapo, (r) => r.ping);
+}
+
+/** Removes every stored result, reloads (which stores the defaults again if needed) and notifies. */
+export function deleteAll(kapo: KapoProvider): void {
+  kapo.resultBox.removeAll();
+  kapo.read();
+  kapo.notifyListeners();
+}

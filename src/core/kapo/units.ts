@@ -1,15 +1,98 @@
-// Placeholder until the unit and scale operations land.
 import type { KapoProvider } from './kapo-provider.ts';
 import type { UnitModel } from '../models/unit-model.ts';
 import type { ScaleModel } from '../models/scale-model.ts';
+import type { Box } from '../platform.ts';
+import { scaleBinding, unitBinding } from '../store/store-model.ts';
 
-export function unitInit(_kapo: KapoProvider): void {}
-export function scaleInit(_kapo: KapoProvider): void {}
-export function dbUnits(_kapo: KapoProvider): UnitModel[] {
-  return [];
+/**
+ * Stores the default units in one putMany. Every failure is dropped: once the
+ * defaults are stored, the unique unit text makes the putMany fail and roll
+ * back, which keeps the stored selection.
+ */
+export function unitInit(kapo: KapoProvider): void {
+  try {
+    kapo.unitBox.putMany(kapo.defaultUnits);
+  } catch {
+    // The normal outcome on every start after the first.
+  }
 }
-export function dbScales(_kapo: KapoProvider): ScaleModel[] {
-  return [];
+
+/** The same as `unitInit` for the default scales (unique by number). */
+export function scaleInit(kapo: KapoProvider): void {
+  try {
+    kapo.scaleBox.putMany(kapo.defaultScales);
+  } catch {
+    // The normal outcome on every start after the first.
+  }
 }
-export function changeUnit(_kapo: KapoProvider, _id: number): void {}
-export function changeScale(_kapo: KapoProvider, _id: number): void {}
+
+/** Every stored unit, ascending id; the box is asked of the store anew. */
+export function dbUnits(kapo: KapoProvider): UnitModel[] {
+  return kapo.store.box(unitBinding).getAll();
+}
+
+/** Every stored scale, ascending id; the box is asked of the store anew. */
+export function dbScales(kapo: KapoProvider): ScaleModel[] {
+  return kapo.store.box(scaleBinding).getAll();
+}
+
+/**
+ * Clears the mark of every stored record (one put and one notification
+ * each), then marks the first one with `id` (one put, one notification). An
+ * id that no stored record has changes nothing, so the store never ends
+ * without a selection.
+ */
+function select<T extends { id: number; selected: boolean }>(
+  kapo: KapoProvider,
+  box: Box<T>,
+  id: number,
+): void {
+  const stored = box.getAll();
+  const chosen = stored.find((record) => record.id === id);
+  if (chosen === undefined) return;
+  for (const record of stored) {
+    record.selected = false;
+    box.put(record);
+    kapo.notifyListeners();
+  }
+  chosen.selected = true;
+  box.put(chosen);
+  kapo.notifyListeners();
+}
+
+/** Makes the stored unit with `id` the only selected one. */
+export function changeUnit(kapo: KapoProvider, id: number): void {
+  select(kapo, kapo.unitBox, id);
+}
+
+/** Makes the stored scale with `id` the only selected one. */
+export function changeScale(kapo: KapoProvider, id: number): void {
+  select(kapo, kapo.scaleBox, id);
+}
+
+/** Multiplier from megabits per second to the unit of `display`. */
+const factors: ReadonlyMap<string, number> = new Map([
+  ['Mpbs', 1],
+  ['MB/s', 0.125],
+  ['KB/s', 125],
+]);
+
+/**
+ * The multiplier from megabits per second to the first selected unit of
+ * `units`: 1 for "Mpbs", 0.125 for "MB/s", 125 for "KB/s", 1 for any other
+ * text and when none is selected.
+ */
+export function unitFactor(units: readonly UnitModel[]): number {
+  const display = selectedUnit(units)?.display;
+  return (display === undefined ? undefined : factors.get(display)) ?? 1;
+}
+
+/** The first selected unit, if any. */
+export function selectedUnit(units: readonly UnitModel[]): UnitModel | undefined {
+  return units.find((u) => u.selected);
+}
+
+/** The gauge maximum: the number of the first selected scale, 100 when none is selected. */
+export function selectedScaleNumber(scales: readonly ScaleModel[]): number {
+  return scales.find((s) => s.selected)?.number ?? 100;
+}

@@ -1,0 +1,52 @@
+import { AppLocalizations } from './app-localizations.ts';
+
+/** The English texts. */
+export class AppLocalizationsEn extends AppLocalizations {
+  override readonly speedTab = 'Speed';
+  override readonly resultsTab = 'Results';
+  override readonly pingTestTab = 'Ping Test';
+  override readonly settings = 'Settings';
+  override readonly start = 'Start';
+  override readonly startAgain = 'Start Again';
+  override readonly cancel = 'Cancel';
+  override readonly pickServer = 'Pick a server';
+  override readonly changeServer = 'Change Server';
+  override readonly location = 'Location';
+  override readonly finding = 'Finding';
+  override readonly checkConnection = 'Check your internet connection.';
+  override readonly download = 'Download';
+  override readonly upload = 'Upload';
+  override readonly pinging = 'Pinging...';
+  override readonly pingLabel = 'Ping: ';
+  override readonly jitterLabel = 'Jitter: ';
+  override readonly lossLabel = 'Loss: ';
+  override readonly testIdle = '';
+  override readonly testingDownload = 'Testing Download';
+  override readonly testingUpload = 'Testing Upload';
+  override readonly testDone = 'Test Done';
+  override readonly testingPing = 'Testing Ping';
+  override readonly unit = 'Unit';
+  override readonly scale = 'Scale';
+  override readonly language = 'Language';
+  override readonly resultStats = 'Result Stats';
+  override readonly totalTestTaken = 'Total Test Taken';
+  override readonly averageDownloadSpeed = 'Average Download Speed';
+  override readonly averageUploadSpeed = 'Average Upload Speed';
+  override readonly averagePingMs = 'Average Ping MS';
+  override readonly typeLabel = 'Type';
+  override readonly dateLabel = 'Date';
+  override readonly deleteResults = 'Delete Results?';
+  override readonly deleteResultsConfirm = 'Are you sure about deleting all results?';
+  override readonly deleteButton = 'Delete';
+  override readonly resultDetail = 'Result Detail';
+  override readonly serverNameLabel = 'Server Name';
+  override readonly ipLabel = 'IP';
+  override readonly downloadSpeedLabel = 'Download Speed';
+  override readonly uploadSpeedLabel = 'Upload Speed';
+  override readonly latencyLabel = 'Latency';
+  override readonly wifiNameLabel = 'Wifi Name';
+  override readonly gamePingTest = 'Game Ping Test';
+  override readonly pingTestFail = 'Something went wrong while testing ping';
+  override readonly downloadTestFail = 'Something went wrong while testing download';
+  override readonly uploadTestFail = 'Something went wrong while testing upload';
+}

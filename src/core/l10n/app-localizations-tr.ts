@@ -1,0 +1,52 @@
+import { AppLocalizations } from './app-localizations.ts';
+
+/** The Turkish texts. */
+export class AppLocalizationsTr extends AppLocalizations {
+  override readonly speedTab = 'Hız';
+  override readonly resultsTab = 'Geçmiş';
+  override readonly pingTestTab = 'Ping Testi';
+  override readonly settings = 'Ayarlar';
+  override readonly start = 'Başlat';
+  override readonly startAgain = 'Tekrar Başlat';
+  override readonly cancel = 'İptal';
+  override readonly pickServer = 'Sunucu seç';
+  override readonly changeServer = 'Değiştir';
+  override readonly location = 'Konum';
+  override readonly finding = 'Bulunuyor';
+  override readonly checkConnection = 'İnternet bağlantınızı kontrol edin!';
+  override readonly download = 'İndirme';
+  override readonly upload = 'Yükleme';
+  override readonly pinging = 'Ping...';
+  override readonly pingLabel = 'Ping: ';
+  override readonly jitterLabel = 'Jitter: ';
+  override readonly lossLabel = 'Kayıp: ';
+  override readonly testIdle = '';
+  override readonly testingDownload = 'İndirme Test Ediliyor';
+  override readonly testingUpload = 'Yükleme Test Ediliyor';
+  override readonly testDone = 'Test Tamamlandı';
+  override readonly testingPing = 'Ping Test Ediliyor';
+  override readonly unit = 'Birim';
+  override readonly scale = 'Ölçek';
+  override readonly language = 'Dil';
+  override readonly resultStats = 'Sonuçlar';
+  override readonly totalTestTaken = 'Toplam Yapılan Test Sayısı';
+  override readonly averageDownloadSpeed = 'Ortalama İndirme Hızı';
+  override readonly averageUploadSpeed = 'Ortalama Yükleme Hızı';
+  override readonly averagePingMs = 'Ortalama Ping Değeri';
+  override readonly typeLabel = 'Tip';
+  override readonly dateLabel = 'Tarih';
+  override readonly deleteResults = 'Sonucu sil';
+  override readonly deleteResultsConfirm = 'Tüm sonuçları silmek istediğine emin misin?';
+  override readonly deleteButton = 'Sil';
+  override readonly resultDetail = 'Detaylı Sonuç';
+  override readonly serverNameLabel = 'Sunucu Adı';
+  override readonly ipLabel = 'IP';
+  override readonly downloadSpeedLabel = 'İndirme Hızı';
+  override readonly uploadSpeedLabel = 'Yükleme Hızı';
+  override readonly latencyLabel = 'Gecikme';
+  override readonly wifiNameLabel = 'Wifi İsmi';
+  override readonly gamePingTest = 'Oyunlar için Ping Testi';
+  override readonly pingTestFail = 'Something went wrong while testing ping';
+  override readonly downloadTestFail = 'İndirme test edilirken bir şeyler ters gitti';
+  override readonly uploadTestFail = 'Yükleme test edilirken bir şeyler ters gitti';
+}
