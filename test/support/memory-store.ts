@@ -1,45 +1,34 @@
+import { Builder } from 'flatbuffers';
 import type { Box, ObjectStore } from '../../src/core/platform.ts';
 import type { EntityBinding } from '../../src/core/store/binding.ts';
-import { PropertyFlags, StoreError, UniqueViolationError } from '../../src/core/store/binding.ts';
+import { StoreError, UniqueViolationError } from '../../src/core/store/binding.ts';
 
-/** Unique properties by entity, for bindings whose model does not list them yet. */
-const knownUnique: Readonly<Record<string, readonly string[]>> = {
-  UnitModel: ['value'],
-  ScaleModel: ['number'],
-};
-
-type Stored = Record<string, unknown> & { id?: number | undefined };
-
-/** A copy with the same prototype; Dates copied too, so no object is shared with the caller. */
-function copy<T>(object: T): T {
-  const source = object as Stored;
-  const out = Object.create(Object.getPrototypeOf(source) as object) as Stored;
-  for (const [key, value] of Object.entries(source))
-    out[key] = value instanceof Date ? new Date(value) : value;
-  return out as T;
+interface Row {
+  record: Uint8Array;
+  unique: Readonly<Record<string, string | number>>;
 }
 
 /**
- * A box kept in memory with the store's rules: ids ascend and are never
- * reused, new ids are written back, unique properties are enforced, and a
- * failing putMany stores nothing.
+ * A box kept in memory with the store's rules: each object is kept as its
+ * record (so reads build new objects through the binding), ids ascend and are
+ * never handed out twice, new ids are written back, unique properties are
+ * enforced, and a failing put or putMany stores nothing.
  */
 export class MemoryBox<T> implements Box<T> {
-  #rows = new Map<number, T>();
+  #rows = new Map<number, Row>();
   #lastId = 0;
   /** Calls by kind, for tests that count transactions. */
   readonly calls = { getAll: 0, put: 0, putMany: 0, removeAll: 0 };
   /** When set, the next write call throws it (once). */
   failNext: Error | undefined;
 
-  constructor(
-    readonly entity: string,
-    private readonly unique: readonly string[],
-  ) {}
+  constructor(private readonly binding: EntityBinding<T>) {}
 
   getAll(): T[] {
     this.calls.getAll++;
-    return [...this.#rows.keys()].sort((a, b) => a - b).map((id) => copy(this.#rows.get(id) as T));
+    return [...this.#rows.keys()]
+      .sort((a, b) => a - b)
+      .map((id) => this.binding.objectFromFB((this.#rows.get(id) as Row).record));
   }
 
   count(): number {
@@ -67,7 +56,7 @@ export class MemoryBox<T> implements Box<T> {
   }
 
   /** Runs `work` on a copy of the rows; keeps the copy only when it returns. */
-  #transaction<R>(work: (rows: Map<number, T>) => R): R {
+  #transaction<R>(work: (rows: Map<number, Row>) => R): R {
     const error = this.failNext;
     if (error !== undefined) {
       this.failNext = undefined;
@@ -81,26 +70,28 @@ export class MemoryBox<T> implements Box<T> {
     return result;
   }
 
-  #putInto(rows: Map<number, T>, object: T): number {
-    const record = object as Stored;
-    const given = record.id ?? 0;
-    if (!Number.isInteger(given) || given < 0)
-      throw new StoreError(`${this.entity}: bad id ${String(given)}`);
-    for (const property of this.unique) {
+  #putInto(rows: Map<number, Row>, object: T): number {
+    const entity = this.binding.model.name;
+    const given = this.binding.getId(object);
+    if (!Number.isSafeInteger(given) || given < 0) throw new StoreError(`${entity}: bad id ${String(given)}`);
+    const unique = this.binding.uniqueValues(object);
+    for (const [property, value] of Object.entries(unique)) {
       for (const [id, other] of rows) {
-        if (id !== given && (other as Stored)[property] === record[property])
-          throw new UniqueViolationError(this.entity, property);
+        if (id !== given && other.unique[property] === value)
+          throw new UniqueViolationError(entity, property);
       }
     }
     const id = given === 0 ? ++this.#lastId : given;
-    if (id > this.#lastId) this.#lastId = id;
-    if (given === 0) record.id = id;
-    rows.set(id, copy(object));
+    this.#lastId = Math.max(this.#lastId, id);
+    if (given === 0) this.binding.setId(object, id);
+    const builder = new Builder(256);
+    this.binding.objectToFB(builder, object);
+    rows.set(id, { record: builder.asUint8Array().slice(), unique });
     return id;
   }
 }
 
-/** An object store in memory: one `MemoryBox` per entity name. */
+/** An object store in memory: one `MemoryBox` per entity. */
 export class MemoryStore implements ObjectStore {
   readonly boxes = new Map<string, MemoryBox<unknown>>();
   /** How often `box` was asked. */
@@ -109,14 +100,10 @@ export class MemoryStore implements ObjectStore {
 
   box<T>(binding: EntityBinding<T>): Box<T> {
     this.boxRequests++;
-    const name = binding.model.name;
-    let box = this.boxes.get(name);
+    let box = this.boxes.get(binding.model.name);
     if (box === undefined) {
-      const flagged = binding.model.properties
-        .filter((p) => (p.flags & PropertyFlags.unique) !== 0)
-        .map((p) => p.name);
-      box = new MemoryBox<unknown>(name, flagged.length > 0 ? flagged : (knownUnique[name] ?? []));
-      this.boxes.set(name, box);
+      box = new MemoryBox(binding as EntityBinding<unknown>);
+      this.boxes.set(binding.model.name, box);
     }
     return box as MemoryBox<T>;
   }
