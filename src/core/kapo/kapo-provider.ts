@@ -1,22 +1,39 @@
 import { ChangeNotifier } from '../notifier.ts';
-import type { Box, ObjectStore, Platform } from '../platform.ts';
+import type {
+  Box,
+  InterstitialAd,
+  ObjectStore,
+  PingRun,
+  Platform,
+  StreamedResponse,
+  UploadClient,
+  UploadRequest,
+} from '../platform.ts';
 import type { AppConfig } from '../config.ts';
 import type { ResultModel } from '../models/result-model.ts';
 import { UnitModel } from '../models/unit-model.ts';
 import { ScaleModel } from '../models/scale-model.ts';
 import { resultBinding, unitBinding, scaleBinding } from '../store/store-model.ts';
+import { twoDecimals } from '../format.ts';
 import * as history from './history.ts';
 import * as units from './units.ts';
+import { CancelToken } from './cancel-token.ts';
+import { cancelProgress } from './cancel.ts';
+import { createInterstitialAd, showInterstitialAd } from './interstitial.ts';
+import { pingMean } from './measure.ts';
+import { Phase, type PhaseCode } from './phase.ts';
+import { startPingPhase } from './ping-phase.ts';
+import { failTest } from './test-end.ts';
+import { CONNECT_TIMEOUT_MS, STALL_TIMEOUT_MS, TestRun } from './test-run.ts';
+import type { TestContext, TestTexts } from './test-run.ts';
+import { startUploadPhase } from './upload-phase.ts';
 
-/** Test phase codes; the screens choose their texts and controls by them. */
-export const Phase = {
-  idle: 0,
-  pinging: 10,
-  downloading: 1,
-  uploading: 2,
-  done: 3,
-} as const;
-export type PhaseCode = (typeof Phase)[keyof typeof Phase];
+export { Phase, type PhaseCode };
+export type { TestContext, TestServer, TestTexts } from './test-run.ts';
+
+/** The app's upload payload and the name of its copy in the temporary directory. */
+export const UPLOAD_ASSET = 'assets/temp_file';
+export const UPLOAD_FILE_NAME = 'temp_file';
 
 /**
  * The speed-test controller. It also holds the loaded history and the unit and
@@ -24,16 +41,16 @@ export type PhaseCode = (typeof Phase)[keyof typeof Phase];
  */
 export class KapoProvider extends ChangeNotifier {
   isLoading = false;
+  /** Jitter of the ping phase, milliseconds. */
   jitterMs: number | null = null;
   isWifi: boolean | null = null;
-  pingTotal: number | null = null;
-  lossText = '-';
-  lossPercent: number | null = null;
-  /** Megabits per second. */
-  downloadSpeed = 0;
-  /** Megabits per second. */
-  uploadSpeed = 0;
-  phase: PhaseCode = Phase.idle;
+  /** The upload request of the last test; kept after the test, aborted by a cancel. */
+  uploadRequest: UploadRequest | null = null;
+  uploadClient: UploadClient | null = null;
+  pinger: PingRun | null = null;
+  interstitialAd: InterstitialAd | null = null;
+  isInterstitialReady = false;
+  downloadResponses: StreamedResponse[] = [];
 
   readonly defaultUnits: UnitModel[] = [
     new UnitModel(0, 'Mpbs', 'Mpbs', true),
@@ -47,10 +64,33 @@ export class KapoProvider extends ChangeNotifier {
     new ScaleModel(0, 1000, false),
   ];
 
+  /** The token of the current test; every test gets a fresh one. */
+  cancelToken = new CancelToken();
+  /** Sum of the ping phase's reply times, milliseconds. */
+  pingTotal: number | null = null;
+
   readonly resultBox: Box<ResultModel>;
   readonly unitBox: Box<UnitModel>;
   readonly scaleBox: Box<ScaleModel>;
   results: ResultModel[] = [];
+
+  lossText = '-';
+  /** Percent of echoes lost in the last ping summary. */
+  lossPercent: number | null = null;
+  /** Megabits per second. */
+  downloadSpeed = 0;
+  /** Megabits per second (bits per second / 1,000,000, like the download). */
+  uploadSpeed = 0;
+  phase: PhaseCode = Phase.idle;
+
+  /** Replies of the ping phase behind `pingTotal`; the ping figure is their mean. */
+  pingReplies = 0;
+  /** The toast text of the last test when it failed; null while it runs or when it did not fail. */
+  failure: string | null = null;
+  /** Milliseconds without progress after which a transfer ends the test. Tests shorten it. */
+  stallTimeoutMs = STALL_TIMEOUT_MS;
+
+  #run: TestRun | undefined;
 
   constructor(
     readonly store: ObjectStore,
@@ -61,6 +101,105 @@ export class KapoProvider extends ChangeNotifier {
     this.resultBox = store.box(resultBinding);
     this.unitBox = store.box(unitBinding);
     this.scaleBox = store.box(scaleBinding);
+  }
+
+  /** The test under way, if any. */
+  get activeRun(): TestRun | undefined {
+    return this.#run?.live ? this.#run : undefined;
+  }
+
+  // A test.
+
+  /**
+   * Starts a test: interstitial request, reset, network type, phase 10 and the
+   * ping, then download and upload. A test already under way is ended first.
+   * Resolves when this test has ended (done, failed or cancelled); never rejects.
+   * `context` names the server and client for the stored result.
+   */
+  async startDownloading(
+    downloadUrl: string,
+    texts: TestTexts,
+    uploadUrl: string,
+    context: TestContext = {},
+  ): Promise<void> {
+    this.#run?.end();
+    const run = new TestRun(downloadUrl, uploadUrl, texts, context);
+    this.#run = run;
+    this.cancelToken = run.token;
+    this.failure = null;
+    this._createInterstitialAd();
+    this.newTest();
+    let wifi = false;
+    try {
+      const connection = await this.platform.network.connection();
+      wifi = connection.wifi;
+      run.wifiName = connection.wifiName;
+    } catch {
+      // An unknown network type counts as not Wi-Fi.
+    }
+    if (!run.live) return run.finished;
+    this.isWifi = wifi;
+    this.phase = Phase.pinging;
+    this.notifyListeners();
+    try {
+      startPingPhase(this, run);
+    } catch {
+      failTest(this, run, texts.pingTestFail);
+    }
+    return run.finished;
+  }
+
+  /** Resets the live values of the previous test. */
+  newTest(): void {
+    this.downloadSpeed = 0;
+    this.uploadSpeed = 0;
+    this.pingTotal = null;
+    this.pingReplies = 0;
+    this.jitterMs = null;
+    this.lossText = '-';
+  }
+
+  /** The ping figure with two decimals: the mean reply time in whole milliseconds. */
+  get pingRes(): string {
+    return twoDecimals(pingMean(this.pingTotal, this.pingReplies));
+  }
+
+  /** The jitter with two decimals; "-" before the ping phase has ended. */
+  get jitter(): string {
+    return this.jitterMs === null ? '-' : twoDecimals(this.jitterMs);
+  }
+
+  /** The upload phase of the test under way (the download phase calls it when its fourth body ends). */
+  async startUploading(uploadUrl: string): Promise<void> {
+    const run = this.activeRun;
+    if (!run) return;
+    await startUploadPhase(this, run, uploadUrl);
+  }
+
+  /** A new client for the upload: connection time-out 10 s, certificates verified. */
+  getHttpClient(): UploadClient {
+    return this.platform.http.upload({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+  }
+
+  /** Writes the upload payload to "temp_file" in the temporary directory; returns its path. */
+  async getImageFileFromAssets(): Promise<string> {
+    const directory = await this.platform.files.temporaryDirectory();
+    const path = `${directory}/${UPLOAD_FILE_NAME}`;
+    await this.platform.files.copyAsset(UPLOAD_ASSET, path);
+    return path;
+  }
+
+  /** Stops the test under way and returns to phase 0 with the reset values. */
+  async cancelProgress(): Promise<void> {
+    await cancelProgress(this, this.#run);
+  }
+
+  _createInterstitialAd(): void {
+    createInterstitialAd(this);
+  }
+
+  _showInterstitialAd(): void {
+    showInterstitialAd(this);
   }
 
   // History (loaded list and statistics).

@@ -1,0 +1,116 @@
+import type { StreamedResponse } from '../platform.ts';
+import type { KapoProvider } from './kapo-provider.ts';
+import { megabitsPerSecond } from './measure.ts';
+import { Phase } from './phase.ts';
+import { failTest } from './test-end.ts';
+import type { TestRun } from './test-run.ts';
+
+/** Parallel transfers of the download phase. */
+export const DOWNLOAD_TRANSFERS = 4;
+/** The "size" query of each transfer, in bytes. */
+export const DOWNLOAD_SIZE = '25000000';
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/**
+ * The download phase: one warm-up GET (head only, then released), then four
+ * parallel streamed GETs whose chunks add up into one aggregate speed,
+ * published after every chunk. When the fourth body has ended the upload
+ * starts. A failed request, a status other than 2xx, a broken body or a
+ * stall ends the test.
+ */
+export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Promise<void> {
+  const { clock, http } = kapo.platform;
+  const fail = (): void => failTest(kapo, run, run.texts.downloadTestFail);
+  kapo.phase = Phase.downloading;
+  kapo.notifyListeners();
+  // Covers the connects and heads too: a server that accepts and never answers is a stall.
+  const watchdog = run.watchdog(clock, kapo.stallTimeoutMs, fail);
+
+  let responses: StreamedResponse[];
+  try {
+    const warmUp = http.streaming();
+    run.hold(() => warmUp.close());
+    const head = await warmUp.get(run.downloadUrl, { signal: run.token });
+    // Only the head is wanted; the body would otherwise keep the connection busy.
+    head.discard();
+    warmUp.close();
+    if (!run.live) return;
+    if (!isSuccess(head.status)) {
+      fail();
+      return;
+    }
+    watchdog.touch();
+
+    const client = http.streaming();
+    run.hold(() => client.close());
+    const requests = Array.from({ length: DOWNLOAD_TRANSFERS }, () =>
+      client.get(run.downloadUrl, { query: { size: DOWNLOAD_SIZE }, signal: run.token }),
+    );
+    // A head that arrives after the test has ended (one of the others failed) is released.
+    for (const request of requests) {
+      request.then(
+        (response) => {
+          if (!run.live) response.discard();
+        },
+        () => {},
+      );
+    }
+    responses = await Promise.all(requests);
+  } catch {
+    fail();
+    return;
+  }
+  if (!run.live) return;
+  kapo.downloadResponses = responses;
+  if (!responses.every((response) => isSuccess(response.status))) {
+    fail();
+    return;
+  }
+
+  const start = clock.now();
+  watchdog.touch();
+  // A running sum stands in for the list of chunk sizes.
+  let total = 0;
+  let completed = 0;
+  for (const response of responses) {
+    let over = false;
+    // Filled as soon as `listen` returns; a chunk delivered during `listen` itself finds it unset.
+    const held: { subscription?: { cancel(): void } } = {};
+    const subscription = response.body.listen({
+      data(chunk) {
+        if (over) return;
+        if (run.token.cancelled) {
+          over = true;
+          held.subscription?.cancel();
+          return;
+        }
+        total += chunk.length;
+        watchdog.touch();
+        const speed = megabitsPerSecond(total, clock.now() - start);
+        if (speed !== undefined) kapo.downloadSpeed = speed;
+        kapo.notifyListeners();
+      },
+      end() {
+        if (over || !run.live) return;
+        over = true;
+        kapo.notifyListeners();
+        completed++;
+        if (completed === DOWNLOAD_TRANSFERS) {
+          watchdog.stop();
+          kapo.notifyListeners();
+          kapo.startUploading(run.uploadUrl).catch(() => failTest(kapo, run, run.texts.uploadTestFail));
+        }
+      },
+      error() {
+        if (over) return;
+        over = true;
+        fail();
+      },
+    });
+    held.subscription = subscription;
+    run.hold(() => subscription.cancel());
+  }
+}

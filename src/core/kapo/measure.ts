@@ -1,0 +1,45 @@
+/**
+ * The measurement maths of a test: pure functions over numbers, no I/O.
+ * Times are milliseconds; speeds are megabits per second (bits / 1,000,000).
+ */
+
+/**
+ * Jitter in milliseconds: the mean absolute difference of consecutive reply
+ * times, each cut to whole milliseconds first. Zero with fewer than two replies.
+ */
+export function jitterOf(replyTimesMs: readonly number[]): number {
+  if (replyTimesMs.length < 2) return 0;
+  let sum = 0;
+  for (let i = 1; i < replyTimesMs.length; i++) {
+    sum += Math.abs(Math.trunc(replyTimesMs[i - 1] ?? 0) - Math.trunc(replyTimesMs[i] ?? 0));
+  }
+  return sum / (replyTimesMs.length - 1);
+}
+
+/** Echoes a test sends; the ping figure of a full run is its total over this many. */
+export const PING_COUNT = 5;
+
+/**
+ * The ping figure in milliseconds: the total of the reply times cut to whole
+ * milliseconds, over the number of replies received (over five when there was
+ * none, which gives 0 for a total of 0).
+ */
+export function pingMean(totalMs: number | null, replies: number): number {
+  return Math.trunc(totalMs ?? 0) / (replies > 0 ? replies : PING_COUNT);
+}
+
+/** Percent of echoes lost; a run that sent nothing lost everything (100). */
+export function lossPercentOf(transmitted: number, received: number): number {
+  if (transmitted <= 0) return 100;
+  return ((transmitted - received) / transmitted) * 100;
+}
+
+/**
+ * Megabits per second for `bytes` over `elapsedMs`; undefined when no time has
+ * passed yet (a chunk in the same millisecond as the start), so that nothing
+ * infinite is published.
+ */
+export function megabitsPerSecond(bytes: number, elapsedMs: number): number | undefined {
+  if (!(elapsedMs > 0)) return undefined;
+  return (bytes * 8) / (elapsedMs / 1000) / 1_000_000;
+}

@@ -1,0 +1,79 @@
+import { ResultModel } from '../models/result-model.ts';
+import type { KapoProvider } from './kapo-provider.ts';
+import { Phase } from './phase.ts';
+import { pingMean } from './measure.ts';
+import type { TestContext, TestRun } from './test-run.ts';
+
+/** The live values back to those of an idle controller (what a cancel leaves). */
+export function resetLiveValues(kapo: KapoProvider): void {
+  kapo.uploadClient = null;
+  kapo.pinger = null;
+  kapo.phase = Phase.idle;
+  kapo.downloadSpeed = 0;
+  kapo.uploadSpeed = 0;
+  kapo.pingTotal = null;
+  kapo.pingReplies = 0;
+  kapo.jitterMs = null;
+  kapo.lossText = '-';
+}
+
+/**
+ * Ends a test that failed: everything it opened is closed, the controller is
+ * idle again, and a toast names what failed. Nothing is stored and no
+ * interstitial is shown. Does nothing for a test that has already ended.
+ */
+export function failTest(kapo: KapoProvider, run: TestRun, text: string): void {
+  if (!run.live) return;
+  run.end();
+  resetLiveValues(kapo);
+  kapo.failure = text;
+  kapo.platform.toaster.show(text);
+  kapo.notifyListeners();
+}
+
+/** "Sponsor (Town)", or whichever of the two is known. */
+export function serverNameOf(server: TestContext['server']): string | undefined {
+  const sponsor = server?.sponsor ?? undefined;
+  const name = server?.name ?? undefined;
+  if (sponsor && name) return `${sponsor} (${name})`;
+  return sponsor || name || undefined;
+}
+
+/** The record of a finished test, from the controller's final values. */
+export function resultOf(kapo: KapoProvider, run: TestRun): ResultModel {
+  const clientIp = run.context.clientIp ?? undefined;
+  const wifi = kapo.isWifi ?? false;
+  return new ResultModel({
+    time: new Date(kapo.platform.clock.now()),
+    downloadSpeed: kapo.downloadSpeed,
+    uploadSpeed: kapo.uploadSpeed,
+    ping: pingMean(kapo.pingTotal, kapo.pingReplies),
+    jitter: kapo.jitterMs ?? undefined,
+    loss: run.lossPercent,
+    serverName: serverNameOf(run.context.server),
+    // The configuration document says "Unknown" when it names no address.
+    ip: clientIp && clientIp !== 'Unknown' ? clientIp : undefined,
+    wifi,
+    wifiName: wifi ? run.wifiName : undefined,
+  });
+}
+
+/**
+ * Ends a test whose upload has been answered: phase 3, the result stored and
+ * the history reloaded so that it shows the test at once, then the interstitial.
+ */
+export function completeTest(kapo: KapoProvider, run: TestRun): void {
+  if (!run.live) return;
+  kapo.phase = Phase.done;
+  kapo.notifyListeners();
+  try {
+    kapo.resultBox.put(resultOf(kapo, run));
+  } catch {
+    // A store that refuses the record must not turn a finished test into a hang;
+    // the history below simply does not show it.
+  }
+  kapo.read();
+  kapo.notifyListeners();
+  run.end();
+  kapo._showInterstitialAd();
+}

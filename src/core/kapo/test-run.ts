@@ -1,0 +1,127 @@
+import type { Cancel, Clock } from '../platform.ts';
+import { CancelToken } from './cancel-token.ts';
+
+/** The texts a test shows when it fails (entries of the localized catalogue). */
+export interface TestTexts {
+  pingTestFail: string;
+  downloadTestFail: string;
+  uploadTestFail: string;
+}
+
+/** The server a test runs against, as far as the stored result names it. */
+export interface TestServer {
+  sponsor?: string | null | undefined;
+  name?: string | null | undefined;
+}
+
+/** What the caller knows about the test beyond its two addresses. */
+export interface TestContext {
+  /** The selected server, for the stored result's server name. */
+  server?: TestServer | null | undefined;
+  /** The client's public address from the configuration document. */
+  clientIp?: string | null | undefined;
+}
+
+/** Milliseconds without progress after which a transfer counts as stalled. */
+export const STALL_TIMEOUT_MS = 10_000;
+/** Milliseconds allowed to connect the upload (and its TLS handshake). */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * One test, from `startDownloading` to its end. Everything the test opens is
+ * held here and released when the test ends in any way (done, failed,
+ * cancelled, or replaced by a newer test); every step checks `live` after
+ * each wait, so nothing of an ended test runs on.
+ */
+export class TestRun {
+  readonly token = new CancelToken();
+  readonly finished: Promise<void>;
+  /** Loss of this test's ping summary; unset until the summary arrives. */
+  lossPercent: number | undefined;
+  /** Reply times of this test's ping phase, in arrival order (milliseconds). */
+  readonly replyTimes: number[] = [];
+  wifiName: string | undefined;
+  #ended = false;
+  #resolve: () => void = () => {};
+  readonly #releases: (() => void)[] = [];
+
+  constructor(
+    readonly downloadUrl: string,
+    readonly uploadUrl: string,
+    readonly texts: TestTexts,
+    readonly context: TestContext,
+  ) {
+    this.finished = new Promise((resolve) => {
+      this.#resolve = resolve;
+    });
+  }
+
+  /** False once the test has ended. */
+  get live(): boolean {
+    return !this.#ended;
+  }
+
+  /** Releases `close` when the test ends (at once when it already has). */
+  hold(close: () => void): void {
+    if (this.#ended) {
+      release(close);
+      return;
+    }
+    this.#releases.push(close);
+  }
+
+  /** Ends the test: cancels its token, releases what it holds, resolves `finished`. Idempotent. */
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.token.cancel();
+    for (const close of this.#releases.splice(0)) release(close);
+    this.#resolve();
+  }
+
+  /**
+   * Calls `onStall` when `touch` has not been called for `stallMs`; checked once
+   * a second, so a busy transfer costs no timer per chunk. Stopped by the end of the test.
+   */
+  watchdog(clock: Clock, stallMs: number, onStall: () => void): Watchdog {
+    let last = clock.now();
+    let cancelTimer: Cancel = () => {};
+    let stopped = false;
+    const period = Math.max(1, Math.min(1000, stallMs));
+    const check = (): void => {
+      if (stopped || !this.live) return;
+      if (clock.now() - last >= stallMs) {
+        stopped = true;
+        onStall();
+        return;
+      }
+      cancelTimer = clock.setTimer(period, check);
+    };
+    cancelTimer = clock.setTimer(period, check);
+    const stop = (): void => {
+      stopped = true;
+      cancelTimer();
+    };
+    this.hold(stop);
+    return {
+      touch: () => {
+        last = clock.now();
+      },
+      stop,
+    };
+  }
+}
+
+export interface Watchdog {
+  /** Progress was made. */
+  touch(): void;
+  stop(): void;
+}
+
+function release(close: () => void): void {
+  try {
+    close();
+  } catch {
+    // Releasing is best effort: the test is over either way.
+  }
+}

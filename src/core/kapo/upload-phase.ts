@@ -1,0 +1,94 @@
+import type { UploadRequest } from '../platform.ts';
+import type { KapoProvider } from './kapo-provider.ts';
+import { megabitsPerSecond } from './measure.ts';
+import { makeBoundary, multipartBody, multipartContentType } from './multipart.ts';
+import { Phase } from './phase.ts';
+import { completeTest, failTest } from './test-end.ts';
+import type { TestRun } from './test-run.ts';
+
+/** The upload's form: one file part. */
+export const UPLOAD_FIELD = 'kapo';
+export const UPLOAD_FILENAME = 'temp_file';
+export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
+
+/** Milliseconds after the start before the running upload speed is published. */
+const QUIET_START_MS = 1000;
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/**
+ * The upload phase: one streamed multipart POST of the payload file. Every
+ * chunk is counted as it is handed to the connection (`write` resolves when
+ * the connection can take more, so the file is never read ahead of the
+ * socket). The running speed is published once the first second has passed;
+ * the final figure is taken when the server's answer begins, because bytes
+ * handed to the socket are not yet sent. A request that cannot be opened, a
+ * send that fails, a stall or an error answer ends the test.
+ */
+export async function startUploadPhase(kapo: KapoProvider, run: TestRun, uploadUrl: string): Promise<void> {
+  const { clock, random, files } = kapo.platform;
+  const fail = (): void => failTest(kapo, run, run.texts.uploadTestFail);
+  kapo.phase = Phase.uploading;
+  kapo.notifyListeners();
+  const watchdog = run.watchdog(clock, kapo.stallTimeoutMs, fail);
+
+  let request: UploadRequest;
+  let path: string;
+  try {
+    const client = kapo.getHttpClient();
+    kapo.uploadClient = client;
+    run.hold(() => client.close(true));
+    request = await client.open('POST', uploadUrl);
+    run.hold(() => request.abort());
+    if (!run.live) return;
+    kapo.uploadRequest = request;
+    watchdog.touch();
+    path = await kapo.getImageFileFromAssets();
+    if (!run.live) return;
+  } catch {
+    fail();
+    return;
+  }
+
+  const boundary = makeBoundary(random);
+  const body = multipartBody(boundary, {
+    field: UPLOAD_FIELD,
+    filename: UPLOAD_FILENAME,
+    contentType: UPLOAD_CONTENT_TYPE,
+    content: files.openRead(path),
+  });
+  let sent = 0;
+  let answered: { status: number };
+  try {
+    request.setHeader('content-type', multipartContentType(boundary));
+    const start = clock.now();
+    watchdog.touch();
+    // Leaving the loop early (the test ended) closes the generator and with it the file.
+    for await (const chunk of body) {
+      if (!run.live) return;
+      const elapsedMs = clock.now() - start;
+      sent += chunk.length;
+      const speed = megabitsPerSecond(sent, elapsedMs);
+      if (speed !== undefined) kapo.uploadSpeed = speed;
+      await request.write(chunk);
+      if (!run.live) return;
+      watchdog.touch();
+      if (elapsedMs >= QUIET_START_MS) kapo.notifyListeners();
+    }
+    answered = await request.close();
+    if (!run.live) return;
+    const speed = megabitsPerSecond(sent, clock.now() - start);
+    if (speed !== undefined) kapo.uploadSpeed = speed;
+  } catch {
+    fail();
+    return;
+  }
+  watchdog.stop();
+  if (!isSuccess(answered.status)) {
+    fail();
+    return;
+  }
+  completeTest(kapo, run);
+}
