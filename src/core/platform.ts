@@ -141,7 +141,11 @@ export interface CancelSignal {
 // HTTP clients
 // ---------------------------------------------------------------------------
 
-/** Handlers of a streamed body. */
+/**
+ * Handlers of a streamed body. A failed body (reset, stall) reports `error` and then `end`:
+ * the body is over either way. None runs after the subscription is cancelled, the response
+ * discarded, its signal cancelled or its client closed.
+ */
 export interface ByteStreamHandlers {
   data(chunk: Uint8Array): void;
   end(): void;
