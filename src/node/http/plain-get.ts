@@ -1,0 +1,80 @@
+import type { Agent } from 'undici';
+import type { PlainGetOptions, PlainResponse } from '../../core/platform.ts';
+import { httpsTarget, plainHeaders } from './address.ts';
+
+/** Milliseconds a plain GET may take, head and body together, unless told otherwise. */
+export const DEFAULT_GET_TIMEOUT_MS = 15_000;
+/** Largest body a plain GET reads unless told otherwise: 8 MiB. */
+export const DEFAULT_GET_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The "charset" parameter of a content type, lower case; undefined when none is declared. */
+export function declaredCharset(contentType: string | undefined): string | undefined {
+  for (const parameter of (contentType ?? '').split(';').slice(1)) {
+    const at = parameter.indexOf('=');
+    if (at < 0 || parameter.slice(0, at).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter
+      .slice(at + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    return value === '' ? undefined : value;
+  }
+  return undefined;
+}
+
+/** Sends one GET (redirects are not followed) and reads the whole body, within a time and size limit. */
+export async function plainGet(
+  agent: Agent,
+  url: string,
+  options: PlainGetOptions = {},
+): Promise<PlainResponse> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_GET_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? DEFAULT_GET_MAX_BYTES;
+  const target = httpsTarget(url);
+  const tooLarge = (): Error => new Error(`GET ${url}: the answer is larger than ${maxBytes} bytes`);
+  const aborter = new AbortController();
+  const timer = setTimeout(() => aborter.abort(), timeoutMs);
+  try {
+    const response = await agent.request({
+      origin: target.origin,
+      path: target.path,
+      method: 'GET',
+      signal: aborter.signal,
+    });
+    const { body } = response;
+    const declared = Number(response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      body.destroy();
+      throw tooLarge();
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > maxBytes) {
+        body.destroy();
+        throw tooLarge();
+      }
+      chunks.push(chunk);
+    }
+    const bytes = Buffer.concat(chunks, total);
+    const headers = plainHeaders(response.headers);
+    const charset = declaredCharset(headers['content-type']);
+    return {
+      status: response.statusCode,
+      headers,
+      body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      ...(charset === undefined ? {} : { charset }),
+    };
+  } catch (error) {
+    if (aborter.signal.aborted)
+      throw new Error(`GET ${url} timed out after ${timeoutMs} ms`, { cause: error });
+    if (error instanceof Error && error.message.startsWith(`GET ${url}:`)) throw error;
+    throw new Error(`GET ${url} failed: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}

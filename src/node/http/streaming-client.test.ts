@@ -1,0 +1,206 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CancelToken } from '../../core/kapo/cancel-token.ts';
+import type { StreamedResponse, StreamingHttpClient } from '../../core/platform.ts';
+import { createHttpClients } from './http-clients.ts';
+import { sendBytes, startTestPeer, testCertificates, type TestPeer } from './test-peer.ts';
+
+const certificates = testCertificates();
+const clients = createHttpClients({ extraCa: [certificates.caCert] });
+
+let peer: TestPeer | undefined;
+let client: StreamingHttpClient | undefined;
+afterEach(async () => {
+  client?.close();
+  client = undefined;
+  await peer?.stop();
+  peer = undefined;
+});
+
+async function serve(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<TestPeer> {
+  peer = await startTestPeer(handler, { certificates });
+  client = clients.streaming();
+  return peer;
+}
+
+interface Received {
+  bytes: number;
+  chunks: number;
+  ended: boolean;
+  errors: Error[];
+}
+
+/** Listens to a body; resolves at its end. */
+function drain(response: StreamedResponse): Promise<Received> {
+  const received: Received = { bytes: 0, chunks: 0, ended: false, errors: [] };
+  return new Promise((resolve) => {
+    response.body.listen({
+      data(chunk) {
+        received.bytes += chunk.length;
+        received.chunks += 1;
+      },
+      error(error) {
+        received.errors.push(error);
+      },
+      end() {
+        received.ended = true;
+        resolve(received);
+      },
+    });
+  });
+}
+
+/** A body that never ends: the peer writes for as long as the client reads. */
+const endless = (_: IncomingMessage, response: ServerResponse): void => {
+  response.writeHead(200, { 'content-type': 'application/octet-stream' });
+  sendBytes(response, Number.POSITIVE_INFINITY);
+};
+
+describe('streaming GET', () => {
+  it('sends the query percent-encoded and streams the body chunk by chunk', async () => {
+    let seen = '';
+    const { origin } = await serve((request, response) => {
+      seen = request.url ?? '';
+      response.writeHead(200, { 'X-Kind': 'Bytes', 'Content-Type': 'application/octet-stream' });
+      sendBytes(response, 3_000_000);
+    });
+    const response = await client!.get(`${origin}/download`, {
+      query: { size: '3000000', q: 'a b&c#d=ü' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['x-kind']).toBe('Bytes');
+    expect(seen).toBe('/download?size=3000000&q=a%20b%26c%23d%3D%C3%BC');
+    const received = await drain(response);
+    expect(received).toMatchObject({ bytes: 3_000_000, ended: true, errors: [] });
+    expect(received.chunks).toBeGreaterThan(1);
+  });
+
+  it('appends the query to one already in the address', async () => {
+    let seen = '';
+    const { origin } = await serve((request, response) => {
+      seen = request.url ?? '';
+      response.end();
+    });
+    await drain(await client!.get(`${origin}/x?engine=js`, { query: { size: '1' } }));
+    expect(seen).toBe('/x?engine=js&size=1');
+  });
+
+  it('runs four transfers in parallel on four connections', async () => {
+    const { origin } = await serve((_, response) => sendBytes(response, 1_000_000));
+    const responses = await Promise.all([1, 2, 3, 4].map(() => client!.get(`${origin}/download`)));
+    const received = await Promise.all(responses.map(drain));
+    expect(received.map((r) => r.bytes)).toEqual([1_000_000, 1_000_000, 1_000_000, 1_000_000]);
+    expect(peer?.opened).toBe(4);
+  });
+
+  it('reports a stalled body as an error, then its end', async () => {
+    const { origin } = await serve((_, response) => {
+      response.writeHead(200);
+      response.write('first bytes');
+    });
+    const response = await client!.get(`${origin}/stall`, { idleTimeoutMs: 200 });
+    const received = await drain(response);
+    expect(received.bytes).toBe(11);
+    expect(received.errors.map((e) => e.message)).toEqual([
+      `GET ${origin}/stall stalled: no byte for 200 ms`,
+    ]);
+  });
+
+  it('fails when the head does not come within the idle time', async () => {
+    const { origin } = await serve(() => {});
+    await expect(client!.get(`${origin}/slow`, { idleTimeoutMs: 200 })).rejects.toThrow('stalled');
+  });
+
+  it('reports a reset in the middle of the body', async () => {
+    const { origin } = await serve((request, response) => {
+      response.writeHead(200, { 'content-length': '1000000' });
+      response.write(Buffer.alloc(1000));
+      setImmediate(() => request.socket.destroy());
+    });
+    const received = await drain(await client!.get(`${origin}/reset`));
+    expect(received.bytes).toBeLessThan(1_000_000);
+    expect(received.errors).toHaveLength(1);
+    expect(received.ended).toBe(true);
+  });
+
+  it('refuses a second listener', async () => {
+    const { origin } = await serve((_, response) => response.end('x'));
+    const response = await client!.get(origin);
+    const first = drain(response);
+    expect(() => response.body.listen({ data() {}, end() {}, error() {} })).toThrow('one listener');
+    await first;
+  });
+});
+
+describe('closing a transfer closes its connection', () => {
+  /** Waits for the first chunk of an endless body, then runs `stop`. */
+  async function firstChunkThen(
+    stop: (response: StreamedResponse, subscription: { cancel(): void }) => void,
+    options: { signal?: CancelToken } = {},
+  ): Promise<string[]> {
+    const { origin } = await serve(endless);
+    const response = await client!.get(`${origin}/download`, options);
+    const events: string[] = [];
+    await new Promise<void>((resolve) => {
+      const subscription = response.body.listen({
+        data: () => {
+          events.push('data');
+          if (events.length === 1) {
+            stop(response, subscription);
+            events.push('stopped');
+            resolve();
+          }
+        },
+        end: () => events.push('end'),
+        error: () => events.push('error'),
+      });
+    });
+    await peer!.closedAtLeast(1);
+    // Let anything still buffered reach the handlers: none may run after the stop.
+    await new Promise((resolve) => setImmediate(resolve));
+    return events;
+  }
+
+  it.each([
+    ['cancelling the subscription', (_: StreamedResponse, s: { cancel(): void }) => s.cancel()],
+    ['discarding the response', (r: StreamedResponse) => r.discard()],
+    ['closing the client', () => client!.close()],
+  ])('%s', async (_, stop) => {
+    expect(await firstChunkThen(stop)).toEqual(['data', 'stopped']);
+  });
+
+  it('cancelling the signal', async () => {
+    const signal = new CancelToken();
+    expect(await firstChunkThen(() => signal.cancel(), { signal })).toEqual(['data', 'stopped']);
+  });
+
+  it('discarding an unread body', async () => {
+    const { origin } = await serve(endless);
+    (await client!.get(`${origin}/warm-up`)).discard();
+    await peer!.closedAtLeast(1);
+  });
+
+  it('a signal cancelled before the head arrives', async () => {
+    const signal = new CancelToken();
+    const { origin } = await serve(() => signal.cancel());
+    await expect(client!.get(`${origin}/slow`, { signal })).rejects.toThrow('was cancelled');
+    await peer!.closedAtLeast(1);
+  });
+
+  it('a closed client fails its pending and later requests', async () => {
+    const { origin } = await serve(() => client!.close());
+    await expect(client!.get(`${origin}/slow`)).rejects.toThrow('closed');
+    await peer!.closedAtLeast(1);
+    await expect(client!.get(`${origin}/again`)).rejects.toThrow('The HTTP client is closed');
+  });
+
+  it('an already cancelled signal sends nothing', async () => {
+    const signal = new CancelToken();
+    signal.cancel();
+    const { origin } = await serve(endless);
+    await expect(client!.get(origin, { signal })).rejects.toThrow('was cancelled');
+    expect(peer!.opened).toBe(0);
+  });
+});

@@ -1,0 +1,101 @@
+/**
+ * A small HTTPS peer on loopback for the HTTP client tests: one handler, and a record of the
+ * connections it saw open and close.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { createCertificates, type CertificateSet } from '../../test-server/certs.ts';
+
+export interface TestPeer {
+  /** "https://HOST:PORT". */
+  origin: string;
+  port: number;
+  /** Connections accepted so far. */
+  readonly opened: number;
+  /** Connections closed so far. */
+  readonly closed: number;
+  /** Resolves once `count` connections have closed. */
+  closedAtLeast(count: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface TestPeerOptions {
+  certificates: Pick<CertificateSet, 'cert' | 'key'>;
+  /** Default 127.0.0.1. */
+  host?: string;
+}
+
+let shared: CertificateSet | undefined;
+
+/** One CA and server certificate (for localhost, 127.0.0.1, ::1), made once per test file. */
+export function testCertificates(): CertificateSet {
+  shared ??= createCertificates();
+  return shared;
+}
+
+export async function startTestPeer(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+  options: TestPeerOptions,
+): Promise<TestPeer> {
+  const server = https.createServer(
+    { cert: options.certificates.cert, key: options.certificates.key },
+    handler,
+  );
+  const sockets = new Set<Socket>();
+  let opened = 0;
+  let closed = 0;
+  const waiting: { count: number; resolve: () => void }[] = [];
+  server.on('secureConnection', (socket: Socket) => {
+    opened += 1;
+    sockets.add(socket);
+    socket.once('close', () => {
+      closed += 1;
+      sockets.delete(socket);
+      for (const wait of waiting.filter((w) => closed >= w.count)) wait.resolve();
+    });
+  });
+  // A client that gives up during the handshake is no fault of the peer.
+  server.on('tlsClientError', () => {});
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    get opened() {
+      return opened;
+    },
+    get closed() {
+      return closed;
+    },
+    closedAtLeast: (count) =>
+      closed >= count ? Promise.resolve() : new Promise((resolve) => waiting.push({ count, resolve })),
+    stop: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Writes `total` bytes of `fill` in 64 KiB pieces, honouring backpressure. */
+export function sendBytes(response: ServerResponse, total: number, fill = 0x61): void {
+  const piece = Buffer.alloc(64 * 1024, fill);
+  let left = total;
+  const pump = (): void => {
+    while (left > 0) {
+      const size = Math.min(left, piece.length);
+      left -= size;
+      if (!response.write(size === piece.length ? piece : piece.subarray(0, size))) {
+        response.once('drain', pump);
+        return;
+      }
+    }
+    response.end();
+  };
+  pump();
+}

@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import tls from 'node:tls';
+
+export interface TrustOptions {
+  /** PEM file of extra trusted CA certificates (TACHYRA_CA_FILE). */
+  caFile?: string | undefined;
+  /** Extra trusted CA certificates, PEM texts. */
+  extraCa?: readonly string[] | undefined;
+}
+
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+
+/** The certificates of a PEM text; throws when it holds none or one that does not parse. */
+export function pemCertificates(text: string, source: string): string[] {
+  const blocks = text.match(PEM_CERTIFICATE) ?? [];
+  if (blocks.length === 0) throw new Error(`${source} holds no PEM certificate`);
+  for (const block of blocks) {
+    try {
+      new X509Certificate(block);
+    } catch (error) {
+      throw new Error(`${source} holds a certificate that cannot be read: ${(error as Error).message}`);
+    }
+  }
+  return blocks;
+}
+
+/**
+ * The TLS context every client of this process connects with: Node's default roots plus the
+ * extra CAs. Built once, because parsing the roots costs tens of milliseconds per connection.
+ * Undefined when there are no extra CAs (Node's own default context then serves). There is
+ * no way to turn verification off.
+ */
+export function trustedContext(options: TrustOptions): tls.SecureContext | undefined {
+  const extra: string[] = [];
+  if (options.caFile !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(options.caFile, 'utf8');
+    } catch (error) {
+      throw new Error(`Cannot read the CA file ${options.caFile}: ${(error as Error).message}`);
+    }
+    extra.push(...pemCertificates(text, `The CA file ${options.caFile}`));
+  }
+  for (const pem of options.extraCa ?? []) extra.push(...pemCertificates(pem, 'An extra CA certificate'));
+  if (extra.length === 0) return undefined;
+  return tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] });
+}
