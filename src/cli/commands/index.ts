@@ -1,4 +1,6 @@
 import type { Command } from '../command.ts';
+import { historyCommand } from './history.ts';
+import { settingsCommand } from './settings.ts';
 
 /** Every subcommand, in the order `tachyra --help` lists them. Add one line per command. */
-export const commands: Command[] = [];
+export const commands: Command[] = [historyCommand, settingsCommand];

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ResultModel } from '../../core/models/result-model.ts';
+import { resultBinding } from '../../core/store/store-model.ts';
+import { openSqliteStore } from '../../node/store/sqlite-store.ts';
+import { memoryKapo } from '../../../test/support/memory-kapo.ts';
+import { runCli } from '../../../test/support/run-cli.ts';
+import { historyJson, historyLines } from './history.ts';
+
+const homes: string[] = [];
+afterEach(() => {
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+});
+
+function tempHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tachyra-history-'));
+  homes.push(home);
+  return home;
+}
+
+const time = new Date(2024, 4, 1, 12, 34, 56, 789);
+
+describe('history output', () => {
+  it('writes the figures with two decimals and each result on one line, newest first', () => {
+    const { kapo } = memoryKapo();
+    kapo.resultBox.put(new ResultModel({ downloadSpeed: 93.456, uploadSpeed: 20.8, ping: 12.3, time }));
+    kapo.resultBox.put(
+      new ResultModel({
+        downloadSpeed: 10,
+        ping: 7,
+        jitter: 1.5,
+        wifi: true,
+        wifiName: 'home',
+        serverName: 'A (B)',
+      }),
+    );
+    kapo.read();
+    expect(historyLines(kapo)).toEqual([
+      'Tests: 2',
+      'Average download: 51.73 Mbps',
+      'Average upload: 10.40 Mbps',
+      'Average ping: 9.65 ms',
+      '',
+      '#2  -  download 10.00 Mbps  upload -  ping 7.00 ms  jitter 1.50 ms  Wifi (home)  A (B)',
+      '#1  01.05.2024 12:34  download 93.46 Mbps  upload 20.80 Mbps  ping 12.30 ms  jitter -',
+    ]);
+  });
+
+  it('gives JSON with the stored field names, unset as null and time as ISO text', () => {
+    const { kapo } = memoryKapo();
+    kapo.resultBox.put(new ResultModel({ downloadSpeed: 5, time, wifi: false }));
+    kapo.read();
+    expect(historyJson(kapo)).toEqual({
+      count: 1,
+      avgDownload: 5,
+      avgUpload: 0,
+      avgPing: 0,
+      results: [
+        {
+          id: 1,
+          downloadSpeed: 5,
+          uploadSpeed: null,
+          time: time.toISOString(),
+          ping: null,
+          jitter: null,
+          loss: null,
+          serverName: null,
+          ip: null,
+          wifiName: null,
+          wifi: false,
+        },
+      ],
+    });
+  });
+});
+
+describe('tachyra history', () => {
+  it('prints what the store holds, newest first', async () => {
+    const home = tempHome();
+    const store = openSqliteStore(path.join(home, 'tachyraData22'));
+    const box = store.box(resultBinding);
+    for (const ping of [30, 10, 20]) box.put(new ResultModel({ ping, time, downloadSpeed: ping * 2 }));
+    store.close();
+
+    const run = await runCli(['history', '--json'], { TACHYRA_HOME: home });
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    const json = JSON.parse(run.stdout) as {
+      count: number;
+      avgPing: number;
+      results: { id: number; time: string }[];
+    };
+    expect(json.count).toBe(3);
+    expect(json.avgPing).toBe(20);
+    expect(json.results.map((r) => r.id)).toEqual([3, 2, 1]);
+    expect(new Date(json.results[0]?.time ?? '').getTime()).toBe(time.getTime());
+
+    const text = await runCli(['history'], { TACHYRA_HOME: home });
+    expect(text.status).toBe(0);
+    expect(text.stdout.split('\n').slice(0, 4)).toEqual([
+      'Tests: 3',
+      'Average download: 40.00 Mbps',
+      'Average upload: 0.00 Mbps',
+      'Average ping: 20.00 ms',
+    ]);
+  });
+
+  it.each([
+    [['history', '--jsn'], /Unknown option '--jsn'/],
+    [['history', 'all'], /Unexpected argument 'all'/],
+  ])('refuses %o with status 2', async (args, message) => {
+    const run = await runCli(args, { TACHYRA_HOME: tempHome() });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it('names a damaged store file and leaves it as it was', async () => {
+    const home = tempHome();
+    const folder = path.join(home, 'tachyraData22');
+    fs.mkdirSync(folder);
+    const file = path.join(folder, 'objects.sqlite3');
+    fs.writeFileSync(file, 'not a database at all, just text');
+    const run = await runCli(['history'], { TACHYRA_HOME: home });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(file);
+    expect(fs.readFileSync(file, 'utf8')).toBe('not a database at all, just text');
+  });
+});

@@ -1,0 +1,88 @@
+import type { Command } from '../command.ts';
+import { parseOptions } from '../options.ts';
+import { twoDecimals } from '../../core/format.ts';
+import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
+import type { ResultModel } from '../../core/models/result-model.ts';
+
+const usage = `Usage: tachyra history [--json]
+
+Prints the stored test results, newest first, with the number of tests and
+the mean download, upload (megabits per second) and ping (milliseconds).
+
+Options:
+  --json   one JSON object: count, avgDownload, avgUpload, avgPing and
+           results (each with the stored fields; time as ISO 8601 text)`;
+
+/** One result with the stored field names; unset as null, time as ISO 8601 text. */
+export function resultJson(result: ResultModel): Record<string, unknown> {
+  const json = result.toJson();
+  json['time'] = result.time?.toISOString() ?? null;
+  return json;
+}
+
+export function historyJson(kapo: KapoProvider): Record<string, unknown> {
+  return {
+    count: kapo.testCount,
+    avgDownload: kapo.avgDownload(),
+    avgUpload: kapo.avgUpload(),
+    avgPing: kapo.avgPing(),
+    results: kapo.results.map(resultJson),
+  };
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time as dd.MM.yyyy HH:mm. */
+function localTime(time: Date): string {
+  return `${pad2(time.getDate())}.${pad2(time.getMonth() + 1)}.${time.getFullYear()} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
+}
+
+const value = (n: number | undefined, unit: string): string =>
+  n === undefined ? '-' : `${twoDecimals(n)} ${unit}`;
+
+export function historyLines(kapo: KapoProvider): string[] {
+  const lines = [
+    `Tests: ${kapo.testCount}`,
+    `Average download: ${twoDecimals(kapo.avgDownload())} Mbps`,
+    `Average upload: ${twoDecimals(kapo.avgUpload())} Mbps`,
+    `Average ping: ${twoDecimals(kapo.avgPing())} ms`,
+  ];
+  if (kapo.results.length > 0) lines.push('');
+  for (const r of kapo.results) {
+    lines.push(
+      [
+        `#${r.id ?? 0}`,
+        r.time === undefined ? '-' : localTime(r.time),
+        `download ${value(r.downloadSpeed, 'Mbps')}`,
+        `upload ${value(r.uploadSpeed, 'Mbps')}`,
+        `ping ${value(r.ping, 'ms')}`,
+        `jitter ${value(r.jitter, 'ms')}`,
+        r.wifi === undefined
+          ? ''
+          : r.wifi
+            ? `Wifi${r.wifiName === undefined ? '' : ` (${r.wifiName})`}`
+            : 'Mobile',
+        r.serverName ?? '',
+        r.ip === undefined ? '' : `IP ${r.ip}`,
+      ]
+        .filter((part) => part !== '')
+        .join('  '),
+    );
+  }
+  return lines;
+}
+
+export const historyCommand: Command = {
+  name: 'history',
+  summary: 'print the stored test results with their count and means',
+  usage,
+  async run(args, io) {
+    // Loaded here, so `tachyra --help` does not load the store.
+    const { openKapo } = await import('../cli-platform.ts');
+    const { json } = parseOptions(args, { json: { type: 'boolean' } });
+    const kapo = await openKapo(io.env);
+    if (json === true) io.out(JSON.stringify(historyJson(kapo), null, 2));
+    else for (const line of historyLines(kapo)) io.out(line);
+    return 0;
+  },
+};

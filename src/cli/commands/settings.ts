@@ -1,0 +1,106 @@
+import type { Command } from '../command.ts';
+import { UsageError } from '../command.ts';
+import { parseOptions } from '../options.ts';
+import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
+import { Locale } from '../../core/l10n/locale.ts';
+import type { MyAppState } from '../../core/root/my-app-state.ts';
+import { supportedLocales } from '../../core/root/my-app-state.ts';
+
+const usage = `Usage: tachyra settings [--json]
+       tachyra settings [--unit TEXT] [--scale N] [--lang CODE] [--json]
+
+Without options, shows the stored speed units and gauge scales (the selected
+one marked) and the language. With options, changes them, then shows them.
+Every value is checked before anything changes.
+
+Options:
+  --unit TEXT   speed unit: one of the stored units (Mpbs, MB/s, KB/s)
+  --scale N     gauge maximum: one of the stored scales (50, 100, 500, 1000)
+  --lang CODE   language: en, tr, it or ru
+  --json        one JSON object: units, scales, language`;
+
+/** Names of the languages as the language picker shows them. */
+export const languageNames: Readonly<Record<string, string>> = {
+  en: 'English',
+  tr: 'Türkçe',
+  it: 'Italiano',
+  // A Latin capital P, then Cyrillic letters.
+  ru: 'P\u0443\u0441\u0441\u043a\u0438\u0439',
+};
+
+export function settingsJson(kapo: KapoProvider, root: MyAppState): Record<string, unknown> {
+  return {
+    units: kapo.dbUnits.map((u) => ({ id: u.id, value: u.value, display: u.display, selected: u.selected })),
+    scales: kapo.dbScales.map((s) => ({ id: s.id, number: s.number, selected: s.selected })),
+    language: root.resolvedLocale.toString(),
+  };
+}
+
+function row<T>(records: readonly T[], text: (r: T) => string, selected: (r: T) => boolean): string {
+  return records.map((r) => (selected(r) ? `[${text(r)}]` : ` ${text(r)} `)).join(' ');
+}
+
+export function settingsLines(kapo: KapoProvider, root: MyAppState): string[] {
+  const code = root.resolvedLocale.toString();
+  return [
+    `Unit:     ${row(
+      kapo.dbUnits,
+      (u) => u.display,
+      (u) => u.selected,
+    )}`,
+    `Scale:    ${row(
+      kapo.dbScales,
+      (s) => String(s.number),
+      (s) => s.selected,
+    )}`,
+    `Language: ${languageNames[code] ?? code} (${code})`,
+  ];
+}
+
+const choices = (texts: readonly string[]): string => texts.join(', ');
+
+export const settingsCommand: Command = {
+  name: 'settings',
+  summary: 'show or change the speed unit, the gauge scale and the language',
+  usage,
+  async run(args, io) {
+    // Loaded here, so `tachyra --help` does not load the store.
+    const { openKapo, openRoot } = await import('../cli-platform.ts');
+    const options = parseOptions(args, {
+      unit: { type: 'string' },
+      scale: { type: 'string' },
+      lang: { type: 'string' },
+      json: { type: 'boolean' },
+    });
+    // Checks that need nothing stored come first, so a bad line opens nothing.
+    const languages = supportedLocales.map((l) => l.languageCode);
+    if (options.lang !== undefined && !languages.includes(options.lang))
+      throw new UsageError(`unknown language "${options.lang}"; choose one of: ${choices(languages)}`);
+    if (options.scale !== undefined && !/^[0-9]+$/.test(options.scale))
+      throw new UsageError(`the scale must be a whole number, not "${options.scale}"`);
+
+    const kapo = await openKapo(io.env);
+    const units = kapo.dbUnits;
+    const scales = kapo.dbScales;
+    const unit = options.unit === undefined ? undefined : units.find((u) => u.display === options.unit);
+    if (options.unit !== undefined && unit === undefined)
+      throw new UsageError(
+        `unknown unit "${options.unit}"; choose one of: ${choices(units.map((u) => u.display))}`,
+      );
+    const scale =
+      options.scale === undefined ? undefined : scales.find((s) => s.number === Number(options.scale));
+    if (options.scale !== undefined && scale === undefined)
+      throw new UsageError(
+        `unknown scale ${options.scale}; choose one of: ${choices(scales.map((s) => String(s.number)))}`,
+      );
+
+    const root = await openRoot(io.env);
+    if (unit !== undefined) kapo.changeUnit(unit.id);
+    if (scale !== undefined) kapo.changeScale(scale.id);
+    if (options.lang !== undefined) await root.setLocale(new Locale(options.lang));
+
+    if (options.json === true) io.out(JSON.stringify(settingsJson(kapo, root), null, 2));
+    else for (const line of settingsLines(kapo, root)) io.out(line);
+    return 0;
+  },
+};
