@@ -26,8 +26,9 @@ function errorEvent(kind: PingErrorKind, message: string, ip?: string, seq?: num
     : { response, error: { kind, message } };
 }
 
+/** "Time to live exceeded" (Unix tools), "TTL expired in transit." and its translations (Windows). */
 function icmpErrorKind(message: string): PingErrorKind {
-  return /time to live exceeded|ttl/i.test(message) ? 'timeToLiveExceeded' : 'unknown';
+  return /time to live exceeded|\bTTL\b/i.test(message) ? 'timeToLiveExceeded' : 'unknown';
 }
 
 // --- iputils, inetutils, BusyBox, macOS ------------------------------------
@@ -39,9 +40,9 @@ const unixReply =
 // iputils -O: "no answer yet for icmp_seq=2"; macOS: "Request timeout for icmp_seq 3".
 const unixNoAnswer = /^(?:no answer yet for icmp_seq=|Request timeout for icmp_seq )(\d+)$/;
 // iputils: "From 192.0.2.1 icmp_seq=1 Time to live exceeded" (also "From name (address) icmp_seq=...").
-const iputilsIcmpError = /^From (?:\S+ \(([^()\s]+)\)|([^\s:]+)):? icmp_seq=(\d+) (.+)$/;
+const iputilsIcmpError = /^From (?:\S+ \(([^()\s]+)\)|([^\s:]+)):? icmp_seq=(\d+) ([^=]+)$/;
 // inetutils and macOS: "92 bytes from 192.0.2.1: Time to live exceeded" (no sequence number).
-const bsdIcmpError = /^\d+ bytes from (?:\S+ \(([^()\s]+)\)|([^\s:]+)): ([A-Za-z].*)$/;
+const bsdIcmpError = /^\d+ bytes from (?:\S+ \(([^()\s]+)\)|([^\s:]+)): ([A-Za-z][^=]*)$/;
 const unixSummary = /^(\d+) packets transmitted, (\d+) (?:packets )?received\b(.*)$/;
 const unixUnknownHost = [
   // iputils: "ping: no-such-host.invalid: Temporary failure in name resolution"
@@ -107,14 +108,16 @@ function parseUnixLine(text: string): PingEvent | undefined {
 
 // Windows words its lines in the system's language and writes them in the
 // console's code page; we read them as Latin-1, so letters outside ASCII may
-// differ and the patterns below match around them. Replies and the summary are
-// recognised by their shape in any language.
+// differ and the patterns below match around them (French puts a no-break
+// space, byte 0xFF in code page 850, before its colons). Replies and the
+// summary are recognised by their shape in any language.
 
 // "Reply from 127.0.0.1: bytes=32 time<1ms TTL=128", "Antwort von 10.0.0.1: Bytes=32 Zeit=14ms TTL=56",
 // "Réponse de 10.0.0.1 : octets=32 temps=14 ms TTL=56".
-const windowsReply = /^\D*?(\d{1,3}(?:\.\d{1,3}){3}) ?: \S+=\d+ \S+?([=<])(\d+) ?ms TTL=(\d+)$/i;
+const windowsReply =
+  /^\D*?(\d{1,3}(?:\.\d{1,3}){3})[ \u00a0\u00ff]?: \S+=\d+ \S+?([=<])(\d+) ?ms TTL=(\d+)$/i;
 // "Reply from 192.0.2.1: TTL expired in transit." and other ICMP errors, in any language.
-const windowsIcmpError = /^\D*?(\d{1,3}(?:\.\d{1,3}){3}) ?: (\D.*)$/;
+const windowsIcmpError = /^\D*?(\d{1,3}(?:\.\d{1,3}){3})[ \u00a0\u00ff]?: (\D[^=]*)$/;
 // "Packets: Sent = 4, Received = 4, Lost = 0 (0% loss)," and its translations.
 const windowsSummary = /^\S+ ?: \S+ = (\d+), \S+ = (\d+), \S+ = (\d+)/;
 const windowsNoAnswer = [
