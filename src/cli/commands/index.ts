@@ -1,6 +1,7 @@
 import type { Command } from '../command.ts';
 import { historyCommand } from './history.ts';
+import { pingCommand } from './ping.ts';
 import { settingsCommand } from './settings.ts';
 
 /** Every subcommand, in the order `tachyra --help` lists them. Add one line per command. */
-export const commands: Command[] = [historyCommand, settingsCommand];
+export const commands: Command[] = [historyCommand, settingsCommand, pingCommand];

@@ -1,0 +1,146 @@
+import type { Command } from '../command.ts';
+import { UsageError } from '../command.ts';
+import type { PingEvent, PingOptions } from '../../core/platform.ts';
+import type { PingFlavor } from '../../node/ping/flavor.ts';
+import { parsePingFlavor } from '../../node/ping/flavor.ts';
+import { checkedPingOptions, createSystemPing } from '../../node/ping/system-ping.ts';
+import { readSettings } from '../../node/settings.ts';
+
+const usage = `Usage: tachyra ping HOST [--count N] [--interval SECONDS] [--timeout SECONDS] [--ttl N] [--json]
+
+Sends ICMP echo requests to HOST with the system ping tool and prints one line
+per event: each reply, each echo without answer or error, and a closing summary.
+The tool is "ping" on the PATH unless TACHYRA_PING names another; its output
+format is detected unless TACHYRA_PING_FLAVOR names it (iputils, inetutils,
+busybox, macos, windows).
+
+Options:
+  --count N           echo requests to send (default 5)
+  --interval SECONDS  seconds between two requests (default 1)
+  --timeout SECONDS   seconds to wait for each reply (default 2)
+  --ttl N             time-to-live of the requests (default 255)
+  --json              one JSON object per line instead of text
+
+Exit status: 0 when at least one reply came, 1 when none did, 2 for a usage fault.`;
+
+interface PingCommandLine {
+  host: string;
+  options: Partial<PingOptions>;
+  json: boolean;
+}
+
+const numericOptions = {
+  '--count': 'count',
+  '--interval': 'intervalSeconds',
+  '--timeout': 'timeoutSeconds',
+  '--ttl': 'ttl',
+} as const satisfies Record<string, keyof PingOptions>;
+
+function isNumericOption(name: string): name is keyof typeof numericOptions {
+  return Object.hasOwn(numericOptions, name);
+}
+
+/** Reads the command line; throws `UsageError` for anything it cannot carry out. */
+export function parsePingCommandLine(args: readonly string[]): PingCommandLine {
+  const hosts: string[] = [];
+  const options: Partial<Record<keyof PingOptions, number>> = {};
+  let json = false;
+  let onlyHosts = false;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    if (onlyHosts || !arg.startsWith('-')) {
+      hosts.push(arg);
+      continue;
+    }
+    if (arg === '--') {
+      onlyHosts = true;
+      continue;
+    }
+    if (arg === '--json') {
+      json = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg : arg.slice(0, eq);
+    if (!isNumericOption(name)) throw new UsageError(`unknown option "${arg}"`);
+    let value = eq < 0 ? args[i + 1] : arg.slice(eq + 1);
+    if (eq < 0) i += 1;
+    if (value === undefined || value.trim() === '') throw new UsageError(`${name} needs a value`);
+    value = value.trim();
+    const n = Number(value);
+    if (!Number.isFinite(n)) throw new UsageError(`${name} takes a number, not "${value}"`);
+    options[numericOptions[name]] = n;
+  }
+  if (hosts.length !== 1) throw new UsageError(hosts.length === 0 ? 'name a host to ping' : 'name one host only');
+  try {
+    checkedPingOptions(options);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  return { host: hosts[0] ?? '', options, json };
+}
+
+function twoDecimals(n: number): string {
+  return n.toFixed(2);
+}
+
+/** One event as a line of text. */
+export function describePingEvent(event: PingEvent): string {
+  const { response, error, summary } = event;
+  if (summary) {
+    const parts = [`${summary.transmitted} sent`, `${summary.received} received`];
+    if (summary.transmitted > 0)
+      parts.push(`${twoDecimals(((summary.transmitted - summary.received) / summary.transmitted) * 100)}% loss`);
+    if (summary.timeMs !== undefined) parts.push(`time ${summary.timeMs} ms`);
+    return `summary: ${parts.join(', ')}`;
+  }
+  const seq = response?.seq === undefined ? '' : ` seq=${response.seq}`;
+  const from = response?.ip === undefined ? '' : ` from ${response.ip}`;
+  if (!error) return `reply${from}:${seq} ttl=${response?.ttl ?? '?'} time=${response?.timeMs ?? '?'} ms`;
+  switch (error.kind) {
+    case 'requestTimedOut':
+      return `no answer:${seq}`;
+    case 'timeToLiveExceeded':
+      return `time-to-live exceeded${from}:${seq}`;
+    case 'unknownHost':
+      return `unknown host: ${error.message ?? ''}`;
+    case 'unknown':
+      return `error${from}:${seq} ${error.message ?? ''}`;
+  }
+}
+
+export const pingCommand: Command = {
+  name: 'ping',
+  summary: 'Ping a host with the system ping tool and print each reply',
+  usage,
+  async run(args, io) {
+    const line = parsePingCommandLine(args);
+    const settings = readSettings(io.env);
+    let flavor: PingFlavor | undefined;
+    try {
+      flavor = settings.pingFlavor === undefined ? undefined : parsePingFlavor(settings.pingFlavor);
+    } catch (error) {
+      throw new UsageError(`TACHYRA_PING_FLAVOR: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const facility = createSystemPing({ tool: settings.pingTool, ...(flavor ? { flavor } : {}) });
+    const run = facility.create(line.host, line.options);
+    let replied = false;
+    const interrupt = (): void => void run.stop();
+    process.once('SIGINT', interrupt);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        run.start({
+          event(event) {
+            if (event.response?.timeMs !== undefined && !event.error) replied = true;
+            io.out(line.json ? JSON.stringify(event) : describePingEvent(event));
+          },
+          done: resolve,
+          failure: reject,
+        });
+      });
+    } finally {
+      process.removeListener('SIGINT', interrupt);
+    }
+    return replied ? 0 : 1;
+  },
+};
