@@ -1,4 +1,4 @@
-import type { HttpClients, Platform } from '../../src/core/platform.ts';
+import type { HttpClients, PingFacility, Platform } from '../../src/core/platform.ts';
 import type { AppConfig } from '../../src/core/config.ts';
 import { nodeTextDecoding } from '../../src/node/text-decoding.ts';
 import { createXmlReader } from '../../src/node/xml-reader.ts';
@@ -16,7 +16,7 @@ function absent<T extends object>(name: string): T {
 
 export interface FakePlatformParts {
   clock?: FakeClock;
-  ping?: ScriptedPingFacility;
+  ping?: PingFacility;
   http?: Pick<HttpClients, 'get'>;
 }
 
