@@ -1,0 +1,160 @@
+/**
+ * One box of the SQLite object store: the stored objects of one entity.
+ */
+
+import Database from 'better-sqlite3';
+import { Builder } from 'flatbuffers';
+import type { Box } from '../../core/platform.ts';
+import type { EntityBinding, EntityModel } from '../../core/store/binding.ts';
+import { StoreError, UniqueViolationError } from '../../core/store/binding.ts';
+import { patchRecordId } from '../../core/store/record.ts';
+import { entityTable, sequenceTable, uniqueProperties } from './store-schema.ts';
+import type { UniqueProperty } from './store-schema.ts';
+
+interface Row {
+  id: number;
+  record: Buffer;
+}
+
+export class SqliteBox<T> implements Box<T> {
+  readonly #db: Database.Database;
+  readonly #file: string;
+  readonly #binding: EntityBinding<T>;
+  readonly #entity: EntityModel;
+  readonly #unique: UniqueProperty[];
+  readonly #builder = new Builder(256);
+  /**
+   * The highest id this box handed out in this process. A putMany that rolls
+   * back leaves its new ids in the earlier objects while the stored sequence
+   * goes back; counting from here keeps those ids from being handed out twice,
+   * so that putting such an object later cannot replace another one.
+   */
+  #issued = 0;
+
+  readonly #selectAll: Database.Statement<[], Row>;
+  readonly #count: Database.Statement<[], { n: number }>;
+  readonly #lastId: Database.Statement<[number], { last_id: number }>;
+  readonly #raiseLastId: Database.Statement<[number, number]>;
+  readonly #upsert: Database.Statement<Record<string, unknown>>;
+  readonly #deleteAll: Database.Statement;
+  readonly #putOneTx: (object: T) => number;
+  readonly #putManyTx: (objects: readonly T[]) => number[];
+
+  constructor(db: Database.Database, file: string, binding: EntityBinding<T>, entity: EntityModel) {
+    this.#db = db;
+    this.#file = file;
+    this.#binding = binding;
+    this.#entity = entity;
+    this.#unique = uniqueProperties(entity);
+    const table = entityTable(entity);
+    const columns = ['id', 'record', ...this.#unique.map((p) => p.column)];
+    const updates = columns.slice(1).map((c) => `${c} = excluded.${c}`);
+    this.#selectAll = db.prepare(`SELECT id, record FROM ${table} ORDER BY id`);
+    this.#count = db.prepare(`SELECT COUNT(*) AS n FROM ${table}`);
+    this.#lastId = db.prepare(`SELECT last_id FROM ${sequenceTable} WHERE entity_id = ?`);
+    this.#raiseLastId = db.prepare(
+      `UPDATE ${sequenceTable} SET last_id = max(last_id, ?) WHERE entity_id = ?`,
+    );
+    this.#upsert = db.prepare(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})` +
+        ` ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`,
+    );
+    this.#deleteAll = db.prepare(`DELETE FROM ${table}`);
+    // Immediate: take the write lock at the start, so that a second process
+    // writing the same store waits instead of failing half-way.
+    const putOne = db.transaction((object: T) => this.#putInTransaction(object));
+    const putMany = db.transaction((objects: readonly T[]) => objects.map((o) => this.#putInTransaction(o)));
+    this.#putOneTx = (object) => putOne.immediate(object);
+    this.#putManyTx = (objects) => putMany.immediate(objects);
+  }
+
+  getAll(): T[] {
+    const rows = this.#run(() => this.#selectAll.all());
+    return rows.map((row) => {
+      try {
+        return this.#binding.objectFromFB(row.record);
+      } catch (error) {
+        if (error instanceof RangeError) {
+          throw new RangeError(`${error.message} (${this.#entity.name} ${row.id} in "${this.#file}")`, {
+            cause: error,
+          });
+        }
+        throw error;
+      }
+    });
+  }
+
+  count(): number {
+    return this.#run(() => this.#count.get()?.n ?? 0);
+  }
+
+  put(object: T): number {
+    return this.#run(() => this.#putOneTx(object));
+  }
+
+  putMany(objects: readonly T[]): number[] {
+    if (objects.length === 0) return [];
+    return this.#run(() => this.#putManyTx(objects));
+  }
+
+  removeAll(): number {
+    return this.#run(() => this.#deleteAll.run().changes);
+  }
+
+  #putInTransaction(object: T): number {
+    const name = this.#entity.name;
+    const current = this.#binding.getId(object);
+    if (!Number.isSafeInteger(current) || current < 0) {
+      throw new StoreError(`${name}: ${current} is not a valid id`);
+    }
+    this.#builder.clear();
+    this.#binding.objectToFB(this.#builder, object);
+    const record = Buffer.from(this.#builder.asUint8Array());
+    const entityId = this.#entity.id.id;
+    let id = current;
+    if (id === 0) {
+      id = Math.max(this.#lastId.get(entityId)?.last_id ?? 0, this.#issued) + 1;
+      patchRecordId(record, name, id);
+    }
+    const values: Record<string, unknown> = { id, record };
+    const unique = this.#binding.uniqueValues(object);
+    for (const p of this.#unique) values[p.column] = unique[p.name] ?? null;
+    try {
+      this.#upsert.run(values);
+    } catch (error) {
+      throw this.#uniqueViolation(error) ?? error;
+    }
+    this.#raiseLastId.run(id, entityId);
+    if (current === 0) {
+      this.#issued = Math.max(this.#issued, id);
+      this.#binding.setId(object, id);
+    }
+    return id;
+  }
+
+  #uniqueViolation(error: unknown): UniqueViolationError | undefined {
+    if (!(error instanceof Database.SqliteError) || error.code !== 'SQLITE_CONSTRAINT_UNIQUE')
+      return undefined;
+    const column = /\.(p\d+)\b/.exec(error.message)?.[1];
+    const property = this.#unique.find((p) => p.column === column) ?? this.#unique[0];
+    const propertyName = property?.name ?? '?';
+    return new UniqueViolationError(
+      this.#entity.name,
+      propertyName,
+      `Unique constraint violated: another ${this.#entity.name} already has this ${propertyName}`,
+    );
+  }
+
+  /** Runs one store call; SQLite failures become StoreErrors naming the file. */
+  #run<R>(action: () => R): R {
+    if (!this.#db.open) throw new StoreError(`The store "${this.#file}" is closed`);
+    try {
+      return action();
+    } catch (error) {
+      if (error instanceof Database.SqliteError) {
+        throw new StoreError(`Store "${this.#file}": ${error.message} (${error.code})`, { cause: error });
+      }
+      throw error;
+    }
+  }
+}
