@@ -20,6 +20,12 @@ export interface NodeSettings {
   speedBannerAdUnitId: string;
   pushAppId: string;
   companionStoreUrl: string;
+  /**
+   * The ad network behind the ad unit ids (TACHYRA_ADS): "none" (every load fails) or
+   * "house" (our companion app's promotion). Default "house" when an interstitial ad unit
+   * id is configured, else "none".
+   */
+  ads: 'none' | 'house';
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -50,5 +56,13 @@ export function readSettings(env: Env = process.env): NodeSettings {
     speedBannerAdUnitId: nonEmpty(env['TACHYRA_AD_SPEED_BANNER_ID']) ?? '',
     pushAppId: nonEmpty(env['TACHYRA_PUSH_APP_ID']) ?? '',
     companionStoreUrl: nonEmpty(env['TACHYRA_COMPANION_URL']) ?? 'https://orvela.example/vpn',
+    ads: adNetworkSetting(env),
   };
+}
+
+function adNetworkSetting(env: Env): 'none' | 'house' {
+  const value = nonEmpty(env['TACHYRA_ADS']);
+  if (value === undefined) return nonEmpty(env['TACHYRA_AD_INTERSTITIAL_ID']) ? 'house' : 'none';
+  if (value === 'none' || value === 'house') return value;
+  throw new Error(`TACHYRA_ADS must be "none" or "house", not "${value}"`);
 }
