@@ -34,7 +34,7 @@ const numericOptions = {
   '--interval': 'intervalSeconds',
   '--timeout': 'timeoutSeconds',
   '--ttl': 'ttl',
-} as const satisfies Record<string, keyof PingOptions>;
+} as const satisfies Record<string, Exclude<keyof PingOptions, 'ipv4'>>;
 
 function isNumericOption(name: string): name is keyof typeof numericOptions {
   return Object.hasOwn(numericOptions, name);
@@ -43,7 +43,7 @@ function isNumericOption(name: string): name is keyof typeof numericOptions {
 /** Reads the command line; throws `UsageError` for anything it cannot carry out. */
 export function parsePingCommandLine(args: readonly string[]): PingCommandLine {
   const hosts: string[] = [];
-  const options: Partial<Record<keyof PingOptions, number>> = {};
+  const options: Partial<Omit<PingOptions, 'ipv4'>> = {};
   let json = false;
   let onlyHosts = false;
   for (let i = 0; i < args.length; i += 1) {
@@ -71,7 +71,8 @@ export function parsePingCommandLine(args: readonly string[]): PingCommandLine {
     if (!Number.isFinite(n)) throw new UsageError(`${name} takes a number, not "${value}"`);
     options[numericOptions[name]] = n;
   }
-  if (hosts.length !== 1) throw new UsageError(hosts.length === 0 ? 'name a host to ping' : 'name one host only');
+  if (hosts.length !== 1)
+    throw new UsageError(hosts.length === 0 ? 'name a host to ping' : 'name one host only');
   try {
     checkedPingOptions(options);
   } catch (error) {
@@ -90,7 +91,9 @@ export function describePingEvent(event: PingEvent): string {
   if (summary) {
     const parts = [`${summary.transmitted} sent`, `${summary.received} received`];
     if (summary.transmitted > 0)
-      parts.push(`${twoDecimals(((summary.transmitted - summary.received) / summary.transmitted) * 100)}% loss`);
+      parts.push(
+        `${twoDecimals(((summary.transmitted - summary.received) / summary.transmitted) * 100)}% loss`,
+      );
     if (summary.timeMs !== undefined) parts.push(`time ${summary.timeMs} ms`);
     return `summary: ${parts.join(', ')}`;
   }
