@@ -5,19 +5,19 @@ import type { PingFacility, PingListener, PingOptions, PingRun } from './platfor
  * and not yet ended, so that a caller can wait until every run it caused has had its events.
  */
 export class PingTracker implements PingFacility {
-  #open = 0;
+  readonly #open = new Set<PingRun>();
   #waiting: (() => void)[] = [];
 
   constructor(readonly inner: PingFacility) {}
 
   /** Runs started and not yet ended. */
   get open(): number {
-    return this.#open;
+    return this.#open.size;
   }
 
   /** Resolves once no run is open (at once when none is). */
   idle(): Promise<void> {
-    if (this.#open === 0) return Promise.resolve();
+    if (this.#open.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.#waiting.push(resolve));
   }
 
@@ -25,13 +25,10 @@ export class PingTracker implements PingFacility {
     const run = this.inner.create(host, options);
     return {
       start: (listener: PingListener) => {
-        this.#open += 1;
-        let ended = false;
+        this.#open.add(run);
         const end = (): void => {
-          if (ended) return;
-          ended = true;
-          this.#open -= 1;
-          if (this.#open === 0) for (const wake of this.#waiting.splice(0)) wake();
+          if (!this.#open.delete(run)) return;
+          if (this.#open.size === 0) for (const wake of this.#waiting.splice(0)) wake();
         };
         try {
           run.start({
@@ -52,5 +49,10 @@ export class PingTracker implements PingFacility {
       },
       stop: () => run.stop(),
     };
+  }
+
+  /** Stops every run still open; their listeners get `done`. */
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.#open].map((run) => run.stop()));
   }
 }

@@ -1,7 +1,15 @@
 import type { Command } from '../command.ts';
+import { gamesCommand } from './games.ts';
 import { historyCommand } from './history.ts';
 import { pingCommand } from './ping.ts';
+import { serversCommand } from './servers.ts';
 import { settingsCommand } from './settings.ts';
 
 /** Every subcommand, in the order `tachyra --help` lists them. Add one line per command. */
-export const commands: Command[] = [historyCommand, settingsCommand, pingCommand];
+export const commands: Command[] = [
+  historyCommand,
+  settingsCommand,
+  pingCommand,
+  serversCommand,
+  gamesCommand,
+];

@@ -1,0 +1,97 @@
+import type { Command } from '../command.ts';
+import { parseOptions } from '../options.ts';
+import { twoDecimals } from '../../core/format.ts';
+import type { IspnModel } from '../../core/ispn/ispn-model.ts';
+import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
+
+const usage = `Usage: tachyra servers [--search TEXT] [--json]
+
+Reads the client configuration document and the server list of the directory,
+pings the five nearest servers once each and prints the client's provider, the
+servers nearest first with their distance, and the server the pick selected
+(the fastest to answer; it waits up to about 3 seconds for the replies).
+
+The directory is TACHYRA_DIRECTORY_HOST; when it is not set, an embedded test
+server on this machine is started and listed (it measures the link to this
+machine only).
+
+Options:
+  --search TEXT  print the directory's search result for TEXT instead (no pick)
+  --json         one JSON object instead of text`;
+
+/** Milliseconds the command waits for the pick's replies. */
+const PICK_WAIT_MS = 3_000;
+
+function place(server: IspnModel): string {
+  return (
+    [server.sponsor, server.name].filter((part) => part !== null && part !== '').join(', ') || '(unnamed)'
+  );
+}
+
+function serverLine(server: IspnModel): string {
+  const distance = `${server.distance ?? 0} km`.padStart(8);
+  return `${distance}  ${place(server)}${server.host === null ? '' : `  ${server.host}`}`;
+}
+
+/** The text of a fetch with its pick. */
+export function serverLines(provider: IspnProvider): string[] {
+  const lines = [
+    `Provider: ${provider.clientIsp ?? 'unknown'}${provider.clientIp === null ? '' : ` (${provider.clientIp})`}`,
+  ];
+  lines.push('', `Servers (${provider.ispnList.length}, nearest first):`);
+  for (const server of provider.ispnList) lines.push(serverLine(server));
+  const selected = provider.selectedServer;
+  const reply = provider.pingResults[0];
+  lines.push(
+    '',
+    selected === null
+      ? 'Selected: none (no server answered)'
+      : `Selected: ${place(selected)}${selected.host === null ? '' : `  ${selected.host}`}` +
+          (reply === undefined ? '' : `  ${twoDecimals(reply.time)} ms`),
+  );
+  return lines;
+}
+
+export function serversJson(provider: IspnProvider): Record<string, unknown> {
+  return {
+    clientIsp: provider.clientIsp,
+    clientIp: provider.clientIp,
+    servers: provider.ispnList.map((s) => s.toJson()),
+    selected: provider.selectedServer?.toJson() ?? null,
+    host: provider.host,
+    pingResults: provider.pingResults.map((r) => ({ id: r.server.id, url: r.server.url, timeMs: r.time })),
+  };
+}
+
+export const serversCommand: Command = {
+  name: 'servers',
+  summary: "list the directory's servers nearest first and pick the fastest, or search it",
+  usage,
+  async run(args, io) {
+    const { search, json } = parseOptions(args, { search: { type: 'string' }, json: { type: 'boolean' } });
+    // Loaded here, so `tachyra --help` opens no network.
+    const { openNetworkRuntime, settledWithin } = await import('../network-runtime.ts');
+    const { IspnProvider } = await import('../../core/ispn/ispn-provider.ts');
+    const runtime = await openNetworkRuntime(io.env, 'directory');
+    try {
+      const provider = new IspnProvider(runtime.platform, runtime.config);
+      if (search !== undefined) {
+        await provider.searchIspn(search);
+        if (json === true)
+          io.out(JSON.stringify({ servers: provider.ispnList.map((s) => s.toJson()) }, null, 2));
+        else {
+          io.out(`Search "${search}": ${provider.ispnList.length} servers, nearest first:`);
+          for (const server of provider.ispnList) io.out(serverLine(server));
+        }
+        return 0;
+      }
+      await provider.getIspnList();
+      await settledWithin(runtime.ping.idle(), PICK_WAIT_MS);
+      if (json === true) io.out(JSON.stringify(serversJson(provider), null, 2));
+      else for (const line of serverLines(provider)) io.out(line);
+      return 0;
+    } finally {
+      await runtime.close();
+    }
+  },
+};
