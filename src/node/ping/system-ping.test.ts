@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import type { PingNamespace } from '../../../test/fixtures/ping/namespace.ts';
 import {
   createPingNamespace,
   halfLostAddress,
+  hasCommand as has,
   namespaceSkipReason,
   silentAddress,
 } from '../../../test/fixtures/ping/namespace.ts';
@@ -48,15 +48,6 @@ function collect(run: PingRun, onEvent?: (event: PingEvent) => void): Promise<Ou
       failure: (error) => end('failure', error),
     });
   });
-}
-
-function has(command: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** inetutils' ping cannot be installed beside iputils' (both are /bin/ping); point this at an unpacked copy. */
