@@ -1,4 +1,11 @@
-import type { ByteSource, ConnectionInfo, Files, Platform, Random } from '../../src/core/platform.ts';
+import type {
+  AdNetwork,
+  ByteSource,
+  ConnectionInfo,
+  Files,
+  Platform,
+  Random,
+} from '../../src/core/platform.ts';
 import { KapoProvider } from '../../src/core/kapo/kapo-provider.ts';
 import type { TestContext, TestTexts } from '../../src/core/kapo/kapo-provider.ts';
 import { FakeClock } from './fake-clock.ts';
@@ -85,7 +92,12 @@ export async function settle(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
-export function kapoHarness(): KapoHarness {
+export interface KapoHarnessOptions {
+  /** An ad network of its own instead of the scripted one (`ads` is then that scripted one, unused). */
+  adNetwork?: AdNetwork;
+}
+
+export function kapoHarness(options: KapoHarnessOptions = {}): KapoHarness {
   const clock = new FakeClock();
   const ping = new ScriptedPingFacility();
   const http = new FakeTransfers();
@@ -106,7 +118,7 @@ export function kapoHarness(): KapoHarness {
     xml: { parse: unused('xml') },
     files,
     network: { connection: async () => ({ ...connection }) },
-    ads,
+    ads: options.adNetwork ?? ads,
     toaster: { show: (message) => toasts.push(message) },
     urlLauncher: { canLaunch: unused('urlLauncher'), launch: unused('urlLauncher') },
     push: { setLogLevel: unused('push'), setAppId: unused('push'), requestPermission: unused('push') },
@@ -138,4 +150,51 @@ export function kapoHarness(): KapoHarness {
     phases,
     start: (context) => kapo.startDownloading(DOWNLOAD_URL, texts, UPLOAD_URL, context),
   };
+}
+
+// Driving a test through the fakes.
+
+export async function finishPing(
+  h: KapoHarness,
+  times = [10, 14, 11, 11, 19],
+  transmitted = 5,
+): Promise<void> {
+  await settle();
+  const run = h.ping.last;
+  times.forEach((t, i) => run.reply(t, i + 1));
+  run.summary(transmitted, times.length);
+  run.finish();
+  await settle();
+}
+
+export async function answerWarmUp(h: KapoHarness, status = 200): Promise<void> {
+  h.http.warmUps.at(-1)?.respond(status);
+  await settle();
+}
+
+export async function answerTransfers(h: KapoHarness, status = 200): Promise<void> {
+  for (const get of h.http.transfers.slice(-4)) get.respond(status);
+  await settle();
+}
+
+export async function streamAndEnd(h: KapoHarness, bytesEach = 1000): Promise<void> {
+  for (const get of h.http.transfers.slice(-4)) get.body.push(bytesEach);
+  for (const get of h.http.transfers.slice(-4)) get.body.end();
+  await settle();
+}
+
+/** Runs a whole test; every upload write moves the clock on by 100 ms. */
+export async function wholeTest(h: KapoHarness, context: TestContext = {}): Promise<void> {
+  h.http.prepareUpload = (client) => {
+    client.prepare = (request) => {
+      request.onWrite = () => h.clock.advance(100);
+    };
+  };
+  const done = h.start(context);
+  await finishPing(h);
+  await answerWarmUp(h);
+  await answerTransfers(h);
+  h.clock.advance(1000);
+  await streamAndEnd(h);
+  await done;
 }

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import busboy from 'busboy';
-import { kapoHarness, settle, texts, DOWNLOAD_URL, UPLOAD_URL } from '../../../test/support/kapo-harness.ts';
+import {
+  answerTransfers,
+  answerWarmUp,
+  finishPing,
+  kapoHarness,
+  settle,
+  streamAndEnd,
+  texts,
+  wholeTest,
+  DOWNLOAD_URL,
+  UPLOAD_URL,
+} from '../../../test/support/kapo-harness.ts';
 import type { KapoHarness } from '../../../test/support/kapo-harness.ts';
 import type { FakeUploadRequest } from '../../../test/support/fake-transfers.ts';
 import type { ResultModel } from '../models/result-model.ts';
@@ -9,47 +20,6 @@ import { BOUNDARY_PREFIX, BOUNDARY_CHARACTERS } from './multipart.ts';
 // ---------------------------------------------------------------------------
 // Driving a test through the fakes
 // ---------------------------------------------------------------------------
-
-async function finishPing(h: KapoHarness, times = [10, 14, 11, 11, 19], transmitted = 5): Promise<void> {
-  await settle();
-  const run = h.ping.last;
-  times.forEach((t, i) => run.reply(t, i + 1));
-  run.summary(transmitted, times.length);
-  run.finish();
-  await settle();
-}
-
-async function answerWarmUp(h: KapoHarness, status = 200): Promise<void> {
-  h.http.warmUps.at(-1)?.respond(status);
-  await settle();
-}
-
-async function answerTransfers(h: KapoHarness, status = 200): Promise<void> {
-  for (const get of h.http.transfers.slice(-4)) get.respond(status);
-  await settle();
-}
-
-async function streamAndEnd(h: KapoHarness, bytesEach = 1000): Promise<void> {
-  for (const get of h.http.transfers.slice(-4)) get.body.push(bytesEach);
-  for (const get of h.http.transfers.slice(-4)) get.body.end();
-  await settle();
-}
-
-/** Runs a whole test; every upload write moves the clock on by 100 ms. */
-async function wholeTest(h: KapoHarness, context = {}): Promise<void> {
-  h.http.prepareUpload = (client) => {
-    client.prepare = (request) => {
-      request.onWrite = () => h.clock.advance(100);
-    };
-  };
-  const done = h.start(context);
-  await finishPing(h);
-  await answerWarmUp(h);
-  await answerTransfers(h);
-  h.clock.advance(1000);
-  await streamAndEnd(h);
-  await done;
-}
 
 function distinct(phases: number[]): number[] {
   return phases.filter((p, i) => i === 0 || phases[i - 1] !== p);
