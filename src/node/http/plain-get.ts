@@ -43,9 +43,14 @@ export async function plainGet(
       signal: aborter.signal,
     });
     const { body } = response;
+    // undici reports a destroyed body as an error; nobody listens to it any more.
+    const drop = (): void => {
+      body.on('error', () => {});
+      body.destroy();
+    };
     const declared = Number(response.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBytes) {
-      body.destroy();
+      drop();
       throw tooLarge();
     }
     const chunks: Buffer[] = [];
@@ -53,7 +58,7 @@ export async function plainGet(
     for await (const chunk of body as AsyncIterable<Buffer>) {
       total += chunk.length;
       if (total > maxBytes) {
-        body.destroy();
+        drop();
         throw tooLarge();
       }
       chunks.push(chunk);

@@ -1,29 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CancelToken } from '../../core/kapo/cancel-token.ts';
-import type { StreamedResponse, StreamingHttpClient } from '../../core/platform.ts';
+import type { StreamedResponse } from '../../core/platform.ts';
 import { createHttpClients } from './http-clients.ts';
-import { sendBytes, startTestPeer, testCertificates, type TestPeer } from './test-peer.ts';
+import { peerFixture, sendBytes, testCertificates } from './test-peer.ts';
 
 const certificates = testCertificates();
 const clients = createHttpClients({ extraCa: [certificates.caCert] });
 
-let peer: TestPeer | undefined;
-let client: StreamingHttpClient | undefined;
-afterEach(async () => {
-  client?.close();
-  client = undefined;
-  await peer?.stop();
-  peer = undefined;
-});
-
-async function serve(
-  handler: (request: IncomingMessage, response: ServerResponse) => void,
-): Promise<TestPeer> {
-  peer = await startTestPeer(handler, { certificates });
-  client = clients.streaming();
-  return peer;
-}
+const fx = peerFixture(
+  () => clients.streaming(),
+  (client) => client.close(),
+);
+const serve = fx.serve;
 
 interface Received {
   bytes: number;
@@ -66,7 +55,7 @@ describe('streaming GET', () => {
       response.writeHead(200, { 'X-Kind': 'Bytes', 'Content-Type': 'application/octet-stream' });
       sendBytes(response, 3_000_000);
     });
-    const response = await client!.get(`${origin}/download`, {
+    const response = await fx.client.get(`${origin}/download`, {
       query: { size: '3000000', q: 'a b&c#d=ü' },
     });
     expect(response.status).toBe(200);
@@ -83,16 +72,16 @@ describe('streaming GET', () => {
       seen = request.url ?? '';
       response.end();
     });
-    await drain(await client!.get(`${origin}/x?engine=js`, { query: { size: '1' } }));
+    await drain(await fx.client.get(`${origin}/x?engine=js`, { query: { size: '1' } }));
     expect(seen).toBe('/x?engine=js&size=1');
   });
 
   it('runs four transfers in parallel on four connections', async () => {
     const { origin } = await serve((_, response) => sendBytes(response, 1_000_000));
-    const responses = await Promise.all([1, 2, 3, 4].map(() => client!.get(`${origin}/download`)));
+    const responses = await Promise.all([1, 2, 3, 4].map(() => fx.client.get(`${origin}/download`)));
     const received = await Promise.all(responses.map(drain));
     expect(received.map((r) => r.bytes)).toEqual([1_000_000, 1_000_000, 1_000_000, 1_000_000]);
-    expect(peer?.opened).toBe(4);
+    expect(fx.peer.opened).toBe(4);
   });
 
   it('reports a stalled body as an error, then its end', async () => {
@@ -100,7 +89,7 @@ describe('streaming GET', () => {
       response.writeHead(200);
       response.write('first bytes');
     });
-    const response = await client!.get(`${origin}/stall`, { idleTimeoutMs: 200 });
+    const response = await fx.client.get(`${origin}/stall`, { idleTimeoutMs: 200 });
     const received = await drain(response);
     expect(received.bytes).toBe(11);
     expect(received.errors.map((e) => e.message)).toEqual([
@@ -110,7 +99,7 @@ describe('streaming GET', () => {
 
   it('fails when the head does not come within the idle time', async () => {
     const { origin } = await serve(() => {});
-    await expect(client!.get(`${origin}/slow`, { idleTimeoutMs: 200 })).rejects.toThrow('stalled');
+    await expect(fx.client.get(`${origin}/slow`, { idleTimeoutMs: 200 })).rejects.toThrow('stalled');
   });
 
   it('reports a reset in the middle of the body', async () => {
@@ -119,7 +108,7 @@ describe('streaming GET', () => {
       response.write(Buffer.alloc(1000));
       setImmediate(() => request.socket.destroy());
     });
-    const received = await drain(await client!.get(`${origin}/reset`));
+    const received = await drain(await fx.client.get(`${origin}/reset`));
     expect(received.bytes).toBeLessThan(1_000_000);
     expect(received.errors).toHaveLength(1);
     expect(received.ended).toBe(true);
@@ -127,7 +116,7 @@ describe('streaming GET', () => {
 
   it('refuses a second listener', async () => {
     const { origin } = await serve((_, response) => response.end('x'));
-    const response = await client!.get(origin);
+    const response = await fx.client.get(origin);
     const first = drain(response);
     expect(() => response.body.listen({ data() {}, end() {}, error() {} })).toThrow('one listener');
     await first;
@@ -141,7 +130,7 @@ describe('closing a transfer closes its connection', () => {
     options: { signal?: CancelToken } = {},
   ): Promise<string[]> {
     const { origin } = await serve(endless);
-    const response = await client!.get(`${origin}/download`, options);
+    const response = await fx.client.get(`${origin}/download`, options);
     const events: string[] = [];
     await new Promise<void>((resolve) => {
       const subscription = response.body.listen({
@@ -157,7 +146,7 @@ describe('closing a transfer closes its connection', () => {
         error: () => events.push('error'),
       });
     });
-    await peer!.closedAtLeast(1);
+    await fx.peer.closedAtLeast(1);
     // Let anything still buffered reach the handlers: none may run after the stop.
     await new Promise((resolve) => setImmediate(resolve));
     return events;
@@ -166,7 +155,7 @@ describe('closing a transfer closes its connection', () => {
   it.each([
     ['cancelling the subscription', (_: StreamedResponse, s: { cancel(): void }) => s.cancel()],
     ['discarding the response', (r: StreamedResponse) => r.discard()],
-    ['closing the client', () => client!.close()],
+    ['closing the client', () => fx.client.close()],
   ])('%s', async (_, stop) => {
     expect(await firstChunkThen(stop)).toEqual(['data', 'stopped']);
   });
@@ -178,29 +167,29 @@ describe('closing a transfer closes its connection', () => {
 
   it('discarding an unread body', async () => {
     const { origin } = await serve(endless);
-    (await client!.get(`${origin}/warm-up`)).discard();
-    await peer!.closedAtLeast(1);
+    (await fx.client.get(`${origin}/warm-up`)).discard();
+    await fx.peer.closedAtLeast(1);
   });
 
   it('a signal cancelled before the head arrives', async () => {
     const signal = new CancelToken();
     const { origin } = await serve(() => signal.cancel());
-    await expect(client!.get(`${origin}/slow`, { signal })).rejects.toThrow('was cancelled');
-    await peer!.closedAtLeast(1);
+    await expect(fx.client.get(`${origin}/slow`, { signal })).rejects.toThrow('was cancelled');
+    await fx.peer.closedAtLeast(1);
   });
 
   it('a closed client fails its pending and later requests', async () => {
-    const { origin } = await serve(() => client!.close());
-    await expect(client!.get(`${origin}/slow`)).rejects.toThrow('closed');
-    await peer!.closedAtLeast(1);
-    await expect(client!.get(`${origin}/again`)).rejects.toThrow('The HTTP client is closed');
+    const { origin } = await serve(() => fx.client.close());
+    await expect(fx.client.get(`${origin}/slow`)).rejects.toThrow('closed');
+    await fx.peer.closedAtLeast(1);
+    await expect(fx.client.get(`${origin}/again`)).rejects.toThrow('The HTTP client is closed');
   });
 
   it('an already cancelled signal sends nothing', async () => {
     const signal = new CancelToken();
     signal.cancel();
     const { origin } = await serve(endless);
-    await expect(client!.get(origin, { signal })).rejects.toThrow('was cancelled');
-    expect(peer!.opened).toBe(0);
+    await expect(fx.client.get(origin, { signal })).rejects.toThrow('was cancelled');
+    expect(fx.peer.opened).toBe(0);
   });
 });

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterEach } from 'vitest';
 import { createCertificates, type CertificateSet } from '../../test-server/certs.ts';
 
 export interface TestPeer {
@@ -15,6 +16,8 @@ export interface TestPeer {
   readonly opened: number;
   /** Connections closed so far. */
   readonly closed: number;
+  /** Resolves once `count` connections have been accepted. */
+  openedAtLeast(count: number): Promise<void>;
   /** Resolves once `count` connections have closed. */
   closedAtLeast(count: number): Promise<void>;
   stop(): Promise<void>;
@@ -45,14 +48,23 @@ export async function startTestPeer(
   const sockets = new Set<Socket>();
   let opened = 0;
   let closed = 0;
-  const waiting: { count: number; resolve: () => void }[] = [];
+  const waiting: { count: () => boolean; resolve: () => void }[] = [];
+  const wake = (): void => {
+    for (const wait of waiting.filter((w) => w.count())) wait.resolve();
+  };
+  const until = (reached: () => boolean): Promise<void> =>
+    reached() ? Promise.resolve() : new Promise((resolve) => waiting.push({ count: reached, resolve }));
+  // Every TCP connection is tracked so that `stop` can end it, also one still in its handshake.
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   server.on('secureConnection', (socket: Socket) => {
     opened += 1;
-    sockets.add(socket);
+    wake();
     socket.once('close', () => {
       closed += 1;
-      sockets.delete(socket);
-      for (const wait of waiting.filter((w) => closed >= w.count)) wait.resolve();
+      wake();
     });
   });
   // A client that gives up during the handshake is no fault of the peer.
@@ -72,8 +84,8 @@ export async function startTestPeer(
     get closed() {
       return closed;
     },
-    closedAtLeast: (count) =>
-      closed >= count ? Promise.resolve() : new Promise((resolve) => waiting.push({ count, resolve })),
+    openedAtLeast: (count) => until(() => opened >= count),
+    closedAtLeast: (count) => until(() => closed >= count),
     stop: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -98,4 +110,43 @@ export function sendBytes(response: ServerResponse, total: number, fill = 0x61):
     response.end();
   };
   pump();
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** A peer and a client per test, both ended after each test. */
+export interface PeerFixture<C> {
+  readonly peer: TestPeer;
+  client: C;
+  /** Starts a peer with the shared certificates and a fresh client for it. */
+  serve(handler: Handler): Promise<TestPeer>;
+}
+
+export function peerFixture<C>(make: () => C, close: (client: C) => void): PeerFixture<C> {
+  let peer: TestPeer | undefined;
+  let client: C | undefined;
+  afterEach(async () => {
+    if (client !== undefined) close(client);
+    client = undefined;
+    await peer?.stop();
+    peer = undefined;
+  });
+  return {
+    get peer() {
+      if (peer === undefined) throw new Error('No peer is running');
+      return peer;
+    },
+    get client() {
+      if (client === undefined) throw new Error('No client was made');
+      return client;
+    },
+    set client(value: C) {
+      client = value;
+    },
+    async serve(handler) {
+      peer = await startTestPeer(handler, { certificates: testCertificates() });
+      client = make();
+      return peer;
+    },
+  };
 }
