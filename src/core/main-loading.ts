@@ -1,0 +1,14 @@
+import type { TachyraApp } from './app.ts';
+
+/**
+ * The main screen's start-up loading, run at every build of the main screen:
+ * the stored history, units and scales first (synchronous), then the server
+ * directory, then the game catalogue. When the directory fetch fails the
+ * catalogue is not fetched and the failure is the result.
+ */
+export async function getInitDatas(app: TachyraApp): Promise<string> {
+  app.kapo.read();
+  await app.ispn.getIspnList();
+  await app.game.getGames();
+  return '';
+}

@@ -1,0 +1,234 @@
+/**
+ * The messages between the page and the app, declared once with runtime
+ * schemas. The app parses every command with `commandSchema` before it calls
+ * a holder; the page parses every message with `serverMessageSchema`.
+ */
+import { z } from 'zod';
+
+/** Width of the page's phone column, logical pixels (the screen width W). */
+export const COLUMN_WIDTH = 390;
+
+// ---------------------------------------------------------------------------
+// Numbers on the wire
+// ---------------------------------------------------------------------------
+
+/**
+ * JSON has no not-a-number and no infinities, but the history can hold them
+ * (a stored speed of NaN is shown as "NaN"). They travel as these words;
+ * an unset value travels as null.
+ */
+export const wireNumberSchema = z.union([z.number(), z.enum(['NaN', 'Infinity', '-Infinity']), z.null()]);
+export type WireNumber = z.infer<typeof wireNumberSchema>;
+
+export function toWire(value: number | null | undefined): WireNumber {
+  if (value === null || value === undefined) return null;
+  if (Number.isNaN(value)) return 'NaN';
+  if (value === Infinity) return 'Infinity';
+  if (value === -Infinity) return '-Infinity';
+  return value;
+}
+
+export function fromWire(value: WireNumber): number | undefined {
+  switch (value) {
+    case null:
+      return undefined;
+    case 'NaN':
+      return NaN;
+    case 'Infinity':
+      return Infinity;
+    case '-Infinity':
+      return -Infinity;
+    default:
+      return value;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Snapshots: the state of one holder as the page sees it
+// ---------------------------------------------------------------------------
+
+const text = z.string().nullable();
+
+export const mainSnapshotSchema = z.object({ index: z.number().int() });
+
+export const testSnapshotSchema = z.object({ testStarted: z.boolean() });
+
+export const resultRowSchema = z.object({
+  id: z.number().nullable(),
+  downloadSpeed: wireNumberSchema,
+  uploadSpeed: wireNumberSchema,
+  /** Milliseconds since the epoch. */
+  time: z.number().nullable(),
+  ping: wireNumberSchema,
+  jitter: wireNumberSchema,
+  loss: wireNumberSchema,
+  serverName: text,
+  ip: text,
+  wifi: z.boolean().nullable(),
+  wifiName: text,
+});
+export type ResultRow = z.infer<typeof resultRowSchema>;
+
+export const unitRowSchema = z.object({ id: z.number(), display: z.string(), selected: z.boolean() });
+export type UnitRow = z.infer<typeof unitRowSchema>;
+export const scaleRowSchema = z.object({ id: z.number(), number: z.number(), selected: z.boolean() });
+export type ScaleRow = z.infer<typeof scaleRowSchema>;
+
+export const creativeSchema = z.object({
+  title: z.string(),
+  body: z.string(),
+  targetUrl: z.string().optional(),
+});
+export type Creative = z.infer<typeof creativeSchema>;
+
+export const kapoSnapshotSchema = z.object({
+  phase: z.number().int(),
+  /** Megabits per second, unconverted. */
+  downloadSpeed: z.number(),
+  uploadSpeed: z.number(),
+  lossText: z.string(),
+  pingRes: z.string(),
+  jitter: z.string(),
+  isLoading: z.boolean(),
+  results: z.array(resultRowSchema),
+  testCount: z.number(),
+  avgDownload: wireNumberSchema,
+  avgUpload: wireNumberSchema,
+  avgPing: wireNumberSchema,
+  units: z.array(unitRowSchema),
+  scales: z.array(scaleRowSchema),
+});
+export type KapoSnapshot = z.infer<typeof kapoSnapshotSchema>;
+
+export const serverRowSchema = z.object({
+  id: text,
+  sponsor: text,
+  name: text,
+  distance: z.number().nullable(),
+});
+export type ServerRow = z.infer<typeof serverRowSchema>;
+
+export const ispnSnapshotSchema = z.object({
+  ispnList: z.array(serverRowSchema),
+  selectedServer: serverRowSchema.nullable(),
+  clientIsp: text,
+  /** HTTPS base address of the selected server. */
+  host: text,
+  /** The selected server has an upload address. */
+  hasUrl: z.boolean(),
+});
+export type IspnSnapshot = z.infer<typeof ispnSnapshotSchema>;
+
+export const statusToneSchema = z.enum(['plain', 'failed', 'value']);
+export const gameServerRowSchema = z.object({
+  name: text,
+  ip: text,
+  status: z.string(),
+  tone: statusToneSchema,
+});
+export type GameServerRow = z.infer<typeof gameServerRowSchema>;
+export const gameRowSchema = z.object({
+  name: text,
+  /** Address of the icon through the app server, when the game names one. */
+  icon: text,
+  servers: z.array(gameServerRowSchema),
+});
+export type GameRow = z.infer<typeof gameRowSchema>;
+export const gameSnapshotSchema = z.object({ games: z.array(gameRowSchema) });
+export type GameSnapshot = z.infer<typeof gameSnapshotSchema>;
+
+export const rootSnapshotSchema = z.object({
+  /** Language code of the requested locale, such as "tr". */
+  locale: z.string(),
+  themeMode: z.enum(['system', 'light', 'dark']),
+});
+export type RootSnapshot = z.infer<typeof rootSnapshotSchema>;
+
+/** State of the screens that the app keeps for the page: the loaded banners and the interstitial on screen. */
+export const screenSnapshotSchema = z.object({
+  interstitial: z.object({ id: z.string(), creative: creativeSchema }).nullable(),
+  mainBanner: z.object({ creative: creativeSchema }).nullable(),
+  speedBanner: z
+    .object({
+      creative: creativeSchema,
+      size: z.object({ width: z.number(), height: z.number() }).nullable(),
+    })
+    .nullable(),
+});
+export type ScreenSnapshot = z.infer<typeof screenSnapshotSchema>;
+
+export const snapshotSchemas = {
+  main: mainSnapshotSchema,
+  test: testSnapshotSchema,
+  kapo: kapoSnapshotSchema,
+  ispn: ispnSnapshotSchema,
+  game: gameSnapshotSchema,
+  root: rootSnapshotSchema,
+  screen: screenSnapshotSchema,
+} as const;
+export type HolderName = keyof typeof snapshotSchemas;
+export const holderNames = Object.keys(snapshotSchemas) as HolderName[];
+export type Snapshots = { [K in HolderName]: z.infer<(typeof snapshotSchemas)[K]> };
+
+// ---------------------------------------------------------------------------
+// Messages from the app to the page
+// ---------------------------------------------------------------------------
+
+export const serverMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('snapshot'), holder: z.literal('main'), data: mainSnapshotSchema }),
+  z.object({ type: z.literal('snapshot'), holder: z.literal('test'), data: testSnapshotSchema }),
+  z.object({ type: z.literal('snapshot'), holder: z.literal('kapo'), data: kapoSnapshotSchema }),
+  z.object({ type: z.literal('snapshot'), holder: z.literal('ispn'), data: ispnSnapshotSchema }),
+  z.object({ type: z.literal('snapshot'), holder: z.literal('game'), data: gameSnapshotSchema }),
+  z.object({ type: z.literal('snapshot'), holder: z.literal('root'), data: rootSnapshotSchema }),
+  z.object({ type: z.literal('snapshot'), holder: z.literal('screen'), data: screenSnapshotSchema }),
+  /** A short message for a snack bar. */
+  z.object({ type: z.literal('toast'), message: z.string() }),
+  /** Open this address in a new tab (the companion app's store page). */
+  z.object({ type: z.literal('openUrl'), url: z.string() }),
+  /** Ask the browser for permission to show notifications; the answer is not used. */
+  z.object({ type: z.literal('askNotifications') }),
+  /** A command that was refused or failed; nothing changed. */
+  z.object({ type: z.literal('error'), message: z.string() }),
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
+
+// ---------------------------------------------------------------------------
+// Commands from the page to the app
+// ---------------------------------------------------------------------------
+
+/** Language codes the language picker offers, in its order. */
+export const pickerLanguages = ['en', 'tr', 'it', 'ru'] as const;
+
+const storeId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const listIndex = z.number().int().nonnegative().max(100_000);
+
+export const commandSchema = z.discriminatedUnion('type', [
+  /** A tap on the navigation bar. */
+  z.object({ type: z.literal('setIndex'), index: z.number().int().min(0).max(3) }),
+  /** The start button of the start view. */
+  z.object({ type: z.literal('start') }),
+  /** "Start Again" of the test view. */
+  z.object({ type: z.literal('startAgain') }),
+  z.object({ type: z.literal('cancel') }),
+  z.object({ type: z.literal('changeUnit'), id: storeId }),
+  z.object({ type: z.literal('changeScale'), id: storeId }),
+  z.object({ type: z.literal('setLocale'), code: z.enum(pickerLanguages) }),
+  z.object({ type: z.literal('deleteAll') }),
+  /** The companion app card. */
+  z.object({ type: z.literal('launchCompanion') }),
+  /** The server picker opened: a fresh debouncer and a refetch of the list. */
+  z.object({ type: z.literal('openPicker') }),
+  /** The search field's text changed. */
+  z.object({ type: z.literal('searchChanged'), text: z.string().max(200) }),
+  /** A row of the picker: its position and the id shown there, checked against the list. */
+  z.object({ type: z.literal('selectServer'), index: listIndex, id: z.string().max(200).nullable() }),
+  /** A game card opened: its position and its name, checked against the list. */
+  z.object({ type: z.literal('pingGame'), index: listIndex, name: z.string().max(500).nullable() }),
+  /** The close control of the interstitial overlay. */
+  z.object({ type: z.literal('interstitialDismissed'), id: z.string().max(200) }),
+]);
+export type Command = z.infer<typeof commandSchema>;
+
+/** Largest command the app reads, in bytes; a search text is the longest part. */
+export const MAX_COMMAND_BYTES = 4096;

@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { TachyraApp } from '../core/app.ts';
+import { MyAppState } from '../core/root/my-app-state.ts';
+import type { AdNetwork, Platform } from '../core/platform.ts';
+import type { ServerMessage } from '../protocol/messages.ts';
+import { FakeClock } from '../../test/support/fake-clock.ts';
+import { FakeHttp, jsonResponse, textResponse } from '../../test/support/fake-http.ts';
+import { fakePlatform, testConfig } from '../../test/support/fake-platform.ts';
+import { MemoryStore } from '../../test/support/memory-store.ts';
+import { MemoryPreferences } from '../../test/support/memory-kapo.ts';
+import { PageServices } from './page-services.ts';
+import { startAppServer, type AppServer } from './app-server.ts';
+
+const noAds: AdNetwork = {
+  initialize: async () => {},
+  loadInterstitial: (_id, callbacks) => callbacks.failed(new Error('none')),
+  loadBanner: (_id, _size, callbacks) => callbacks.failed(new Error('none')),
+};
+
+interface Harness {
+  server: AppServer;
+  app: TachyraApp;
+  http: FakeHttp;
+  /** Every address the app asked for. */
+  asked: string[];
+  clock: FakeClock;
+  base: string;
+  origin: string;
+  wsUrl: string;
+}
+
+let pageDir: string;
+let harness: Harness;
+
+async function startHarness(): Promise<Harness> {
+  const clock = new FakeClock();
+  const http = new FakeHttp();
+  const servers = [
+    {
+      id: '1',
+      sponsor: 'Alpha Net',
+      name: 'Ankara',
+      distance: 10,
+      url: 'https://a.test/upload',
+      host: 'a.test',
+    },
+    {
+      id: '2',
+      sponsor: 'Beta Net',
+      name: 'Izmir',
+      distance: 20,
+      url: 'https://b.test/upload',
+      host: 'b.test',
+    },
+  ];
+  const asked: string[] = [];
+  http.answer = (url) => {
+    asked.push(url);
+    if (url.includes('/api/js/servers')) return jsonResponse(servers);
+    if (url.endsWith('/tachyra/dns.json')) return jsonResponse({ game_servers: {} });
+    if (url.endsWith('/tachyra/game.png'))
+      return { ...textResponse('PNG', 200), headers: { 'content-type': 'image/png' } };
+    return textResponse('', 404);
+  };
+  const services = new PageServices();
+  const platform: Platform = {
+    ...fakePlatform({ clock, http }),
+    ads: noAds,
+    toaster: services.toaster,
+    urlLauncher: services.urlLauncher,
+    push: services.push,
+    system: { localeName: () => 'de_DE' },
+    preferences: async () => new MemoryPreferences(),
+  };
+  const app = new TachyraApp(platform, testConfig(), new MemoryStore());
+  const root = new MyAppState(platform);
+  const server = await startAppServer({ app, root, services, pageDir });
+  const base = `http://127.0.0.1:${server.port}`;
+  return {
+    server,
+    app,
+    http,
+    asked,
+    clock,
+    base,
+    origin: base,
+    wsUrl: `ws://127.0.0.1:${server.port}/ws?token=${server.token}`,
+  };
+}
+
+/** A page's socket with every message it received. */
+class TestPage {
+  readonly messages: ServerMessage[] = [];
+  readonly socket: WebSocket;
+  #waiters: (() => void)[] = [];
+
+  constructor(url: string, options: WebSocket.ClientOptions) {
+    this.socket = new WebSocket(url, options);
+    this.socket.on('message', (data: Buffer) => {
+      this.messages.push(JSON.parse(data.toString()) as ServerMessage);
+      for (const wake of this.#waiters.splice(0)) wake();
+    });
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+  }
+
+  /** Resolves with the first message (from now on, or already received after `from`) that matches. */
+  async next<T extends ServerMessage>(match: (m: ServerMessage) => m is T, from = 0): Promise<T> {
+    for (;;) {
+      const found = this.messages.slice(from).find(match);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  send(value: unknown): void {
+    this.socket.send(typeof value === 'string' ? value : JSON.stringify(value));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+function openPage(
+  h: Harness,
+  url = h.wsUrl,
+  options: WebSocket.ClientOptions = { origin: h.origin },
+): TestPage {
+  return new TestPage(url, options);
+}
+
+const isError = (m: ServerMessage): m is Extract<ServerMessage, { type: 'error' }> => m.type === 'error';
+const snapshotOf =
+  <H extends string>(holder: H) =>
+  (m: ServerMessage): m is Extract<ServerMessage, { type: 'snapshot'; holder: H }> =>
+    m.type === 'snapshot' && m.holder === holder;
+
+function get(
+  h: Harness,
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${h.base}${pathname}`, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The status with which an upgrade is refused, or "open" when it is accepted. */
+function upgradeOutcome(url: string, options: WebSocket.ClientOptions): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, options);
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', () => {});
+  });
+}
+
+beforeEach(async () => {
+  pageDir = await mkdtemp(path.join(os.tmpdir(), 'tachyra-page-'));
+  await writeFile(
+    path.join(pageDir, 'index.html'),
+    '<!doctype html><title>Tachyra</title><div id="root"></div>',
+  );
+  harness = await startHarness();
+});
+
+afterEach(async () => {
+  await harness.server.close();
+  await rm(pageDir, { recursive: true, force: true });
+});
+
+describe('the app server', () => {
+  it('shows the page only with the token; without it a short message', async () => {
+    const h = harness;
+    expect(h.server.url).toBe(`http://127.0.0.1:${h.server.port}/?token=${h.server.token}`);
+    const withToken = await get(h, `/?token=${h.server.token}`);
+    expect(withToken.status).toBe(200);
+    expect(withToken.body).toContain('<div id="root">');
+    for (const pathname of ['/', '/?token=wrong', `/?token=${h.server.token}x`]) {
+      const refused = await get(h, pathname);
+      expect(refused.status).toBe(403);
+      expect(refused.body).toContain('printed when it started');
+      expect(refused.body).not.toContain('id="root"');
+    }
+  });
+
+  it.each([
+    ['a rebinding host name', 'evil.example'],
+    ['another port', '127.0.0.1:1'],
+    ['no port', 'localhost'],
+  ])('refuses a request whose Host is %s', async (_what, host) => {
+    const h = harness;
+    const hostHeader = host.includes(':') || host === 'localhost' ? host : `${host}:${h.server.port}`;
+    const answer = await get(h, `/?token=${h.server.token}`, { host: hostHeader });
+    expect(answer.status).toBe(421);
+  });
+
+  it('accepts localhost as the Host', async () => {
+    const h = harness;
+    const answer = await get(h, `/?token=${h.server.token}`, { host: `localhost:${h.server.port}` });
+    expect(answer.status).toBe(200);
+  });
+
+  it('passes a game icon on from the catalogue host and never leaves its icon folder', async () => {
+    const h = harness;
+    const icon = await get(h, `/icons/game.png?token=${h.server.token}`);
+    expect(icon).toEqual({ status: 200, body: 'PNG' });
+    const asked = h.asked.length;
+    for (const name of ['..%2F..%2Fetc%2Fpasswd', '..%5C..%5Cwin.ini', 'a%2Fb', '.hidden', '%00x']) {
+      expect((await get(h, `/icons/${name}?token=${h.server.token}`)).status).toBe(404);
+    }
+    expect((await get(h, '/icons/game.png')).status).toBe(403);
+    expect(h.asked.length).toBe(asked);
+  });
+
+  it('does not serve files outside the page folder', async () => {
+    const h = harness;
+    for (const pathname of ['/../package.json', '/%2e%2e/package.json', '/..%2Fpackage.json']) {
+      expect((await get(h, pathname)).status).toBe(404);
+    }
+  });
+});
+
+describe('the bridge', () => {
+  it.each([
+    [
+      'no token',
+      (h: Harness) => h.wsUrl.replace(/\?token=.*/, ''),
+      (h: Harness) => ({ origin: h.origin }),
+      403,
+    ],
+    ['a wrong token', (h: Harness) => `${h.wsUrl}x`, (h: Harness) => ({ origin: h.origin }), 403],
+    ['a wrong Origin', (h: Harness) => h.wsUrl, () => ({ origin: 'http://evil.example' }), 403],
+    ['no Origin', (h: Harness) => h.wsUrl, () => ({}), 403],
+    [
+      'an Origin on another port',
+      (h: Harness) => h.wsUrl,
+      (h: Harness) => ({ origin: `http://127.0.0.1:${h.server.port + 1}` }),
+      403,
+    ],
+    [
+      'a wrong Host (DNS rebinding)',
+      (h: Harness) => h.wsUrl,
+      (h: Harness) => ({ origin: h.origin, headers: { host: `evil.example:${h.server.port}` } }),
+      421,
+    ],
+  ])('refuses a WebSocket with %s', async (_what, url, options, status) => {
+    const h = harness;
+    expect(await upgradeOutcome(url(h), options(h))).toBe(status);
+    expect(h.server.bridge.pageCount).toBe(0);
+    // The app still works for a proper page.
+    expect(await upgradeOutcome(h.wsUrl, { origin: h.origin })).toBe('open');
+  });
+
+  it('sends every holder on connect and refuses bad commands without changing anything', async () => {
+    const h = harness;
+    const page = openPage(h);
+    await page.opened();
+    const main = await page.next(snapshotOf('main'));
+    expect(main.data).toEqual({ index: 0 });
+    for (const holder of ['test', 'kapo', 'ispn', 'game', 'root', 'screen'] as const)
+      await page.next(snapshotOf(holder));
+
+    const bad: [string, unknown][] = [
+      ['malformed JSON', '{"type": "setIndex", '],
+      ['a JSON value that is no command', '42'],
+      ['an unknown command', { type: 'format' }],
+      ['a command without its type', { index: 1 }],
+      ['a number given as text', { type: 'setIndex', index: '1' }],
+      ['a tab out of range', { type: 'setIndex', index: 4 }],
+      ['a fraction', { type: 'setIndex', index: 1.5 }],
+      ['a negative id', { type: 'changeUnit', id: -1 }],
+      ['an id that no unit has', { type: 'changeUnit', id: 999 }],
+      ['a language not offered', { type: 'setLocale', code: 'de' }],
+      ['a search text that is no text', { type: 'searchChanged', text: 5 }],
+      ['a search before the picker opened', { type: 'searchChanged', text: 'x' }],
+      ['a server row that does not exist', { type: 'selectServer', index: 7, id: '7' }],
+      ['a game that does not exist', { type: 'pingGame', index: 0, name: 'Nope' }],
+      ['an ad that is not on screen', { type: 'interstitialDismissed', id: 'ad-1' }],
+      ['"Start Again" before any start', { type: 'startAgain' }],
+    ];
+    for (const [what, command] of bad) {
+      const from = page.messages.length;
+      page.send(command);
+      const error = await page.next(isError, from);
+      expect(error.message, what).not.toBe('');
+    }
+    const from = page.messages.length;
+    page.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    await page.next(isError, from);
+
+    expect(h.app.main.index).toBe(0);
+    expect(h.app.test.testStarted).toBe(false);
+    expect(h.app.ispn.selectedServer).toBeNull();
+
+    // Still working: a good command goes through and its snapshot comes back.
+    const before = page.messages.length;
+    page.send({ type: 'setIndex', index: 2 });
+    const changed = await page.next(
+      (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'main' }> =>
+        snapshotOf('main')(m) && m.data.index === 2,
+      before,
+    );
+    expect(changed.data.index).toBe(2);
+    page.close();
+  });
+
+  it('refuses a command larger than the limit and keeps the app', async () => {
+    const h = harness;
+    const page = openPage(h);
+    await page.opened();
+    const closed = new Promise<number>((resolve) => page.socket.on('close', (code) => resolve(code)));
+    page.send({ type: 'searchChanged', text: 'x'.repeat(10_000) });
+    expect(await closed).toBe(1009);
+    expect(await upgradeOutcome(h.wsUrl, { origin: h.origin })).toBe('open');
+  });
+
+  it('coalesces a burst of notifications into one snapshot per holder', async () => {
+    const h = harness;
+    const page = openPage(h);
+    await page.opened();
+    await page.next(snapshotOf('screen'));
+    const from = page.messages.length;
+    for (let i = 0; i < 1000; i++) {
+      h.app.kapo.downloadSpeed = i;
+      h.app.kapo.notifyListeners();
+    }
+    const kapo = await page.next(snapshotOf('kapo'), from);
+    expect(kapo.data.downloadSpeed).toBe(999);
+    // A later change still arrives, so nothing was lost.
+    h.app.kapo.downloadSpeed = 5;
+    h.app.kapo.notifyListeners();
+    const later = page.messages.length;
+    const next = await page.next(snapshotOf('kapo'), later);
+    expect(next.data.downloadSpeed).toBe(5);
+    expect(page.messages.slice(from, later).filter(snapshotOf('kapo'))).toHaveLength(1);
+    page.close();
+  });
+
+  it('says "Pick a server" when START finds no server, and keeps the start view', async () => {
+    const h = harness;
+    const page = openPage(h);
+    await page.opened();
+    await page.next(snapshotOf('screen'));
+    // Let the start-up loading fetch the list; the pick gets no replies from the scripted facility.
+    await h.server.loading().catch(() => {});
+    page.send({ type: 'start' });
+    const toast = await page.next((m): m is Extract<ServerMessage, { type: 'toast' }> => m.type === 'toast');
+    expect(toast.message).toBe('Pick a server');
+    expect(h.app.test.testStarted).toBe(false);
+    page.close();
+  });
+
+  it('holds the picker search back with the debouncer and selects a tapped row by its id', async () => {
+    const h = harness;
+    const page = openPage(h);
+    await page.opened();
+    await h.server.loading().catch(() => {});
+    page.send({ type: 'openPicker' });
+    for (const text of ['a', 'an', 'ank', 'anka', 'ankar']) page.send({ type: 'searchChanged', text });
+    page.send({ type: 'setIndex', index: 1 }); // a marker: every command before it was handled
+    await page.next(
+      (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'main' }> =>
+        snapshotOf('main')(m) && m.data.index === 1,
+    );
+    const searches = (): string[] => h.asked.filter((u) => u.includes('search='));
+    h.clock.advance(999);
+    expect(searches()).toEqual([]);
+    h.clock.advance(1);
+    expect(searches()).toHaveLength(1);
+    expect(searches()[0]).toContain('search=ankar&');
+
+    // The row at index 0 shows server "2" if the list moved: the id decides.
+    page.send({ type: 'selectServer', index: 0, id: '2' });
+    page.send({ type: 'setIndex', index: 3 });
+    await page.next(
+      (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'main' }> =>
+        snapshotOf('main')(m) && m.data.index === 3,
+    );
+    expect(h.app.ispn.selectedServer?.id).toBe('2');
+    page.close();
+  });
+});

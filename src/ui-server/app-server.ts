@@ -1,0 +1,115 @@
+/**
+ * Puts the app on the page: the root's builds (which rebuild the main screen
+ * and so run its start-up loading again), the screens' banners, the bridge
+ * and the app server.
+ */
+import type { TachyraApp } from '../core/app.ts';
+import type { MyAppState } from '../core/root/my-app-state.ts';
+import type { Toaster, UrlLauncher } from '../core/platform.ts';
+import { getInitDatas } from '../core/main-loading.ts';
+import type { HolderName } from '../protocol/messages.ts';
+import { Bridge } from './bridge.ts';
+import type { PageServices } from './page-services.ts';
+import { ScreenState } from './screen-state.ts';
+import { InterstitialStage } from './interstitial-stage.ts';
+import { snapshotBuilders } from './snapshots.ts';
+import { startUiServer, type UiServer } from './server.ts';
+
+export interface AppServerOptions {
+  app: TachyraApp;
+  root: MyAppState;
+  /** The page side of the platform's toaster, URL launcher and push service. */
+  services: PageServices;
+  /** The toaster and URL launcher the core uses (normally the page services' own). */
+  toaster?: Toaster;
+  urlLauncher?: UrlLauncher;
+  pageDir: string;
+  host?: string;
+  port?: number;
+  /** Failures of work that nobody waits for (start-up loading, a test's steps). */
+  onBackgroundError?: (error: unknown) => void;
+  /** Told about each snapshot sent (for the benchmark). */
+  onSend?: (holder: HolderName, bytes: number) => void;
+}
+
+export interface AppServer extends UiServer {
+  screens: ScreenState;
+  /** The latest run of the main screen's start-up loading. */
+  loading(): Promise<string>;
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const { app, root, services } = options;
+  let pageCount = (): number => 0;
+  const stage = new InterstitialStage(() => pageCount());
+  // Interstitials are shown on the page: the core's ad network is wrapped once, before any ad loads.
+  app.platform.ads = stage.wrap(app.platform.ads);
+  const screens = new ScreenState(app.platform.ads, app.config, stage);
+  const report = options.onBackgroundError ?? (() => {});
+  let loading: Promise<string> = Promise.resolve('');
+
+  // A build of the main screen: its banner, its loading, and the speed test screen's banner.
+  const buildMainScreen = (): void => {
+    screens.loadMainBanner();
+    screens.loadSpeedBanner();
+    loading = getInitDatas(app);
+    loading.catch(report);
+  };
+
+  const server = await startUiServer({
+    pageDir: options.pageDir,
+    ...(options.host === undefined ? {} : { host: options.host }),
+    ...(options.port === undefined ? {} : { port: options.port }),
+    catalogueHost: app.config.catalogueHost,
+    http: app.platform.http,
+    bridge: (iconBase) =>
+      new Bridge({
+        holders: {
+          main: app.main,
+          test: app.test,
+          kapo: app.kapo,
+          ispn: app.ispn,
+          game: app.game,
+          root,
+          screen: screens,
+        },
+        builders: snapshotBuilders(app, root, screens, iconBase),
+        context: {
+          app,
+          root,
+          toaster: options.toaster ?? services.toaster,
+          urlLauncher: options.urlLauncher ?? services.urlLauncher,
+          stage,
+          companionStoreUrl: app.config.companionStoreUrl,
+          onBackgroundError: report,
+        },
+        greeting: () => services.greeting(),
+        ...(options.onSend ? { onSend: options.onSend } : {}),
+      }),
+  });
+  pageCount = () => server.bridge.pageCount;
+  services.attach((message) => server.bridge.broadcast(message), pageCount);
+
+  // Each phase change rebuilds the speed test screen, which asks for a fresh banner.
+  let phase = app.kapo.phase;
+  const dropKapo = app.kapo.addListener(() => {
+    if (app.kapo.phase === phase) return;
+    phase = app.kapo.phase;
+    screens.loadSpeedBanner();
+  });
+  // Every change of the root (the stored language read, a new language) rebuilds the main screen.
+  const dropRoot = root.addListener(buildMainScreen);
+  root.build().catch(report);
+  buildMainScreen();
+
+  return {
+    ...server,
+    screens,
+    loading: () => loading,
+    close: async () => {
+      dropKapo();
+      dropRoot();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,161 @@
+/**
+ * What the page's taps do in the app. Every command arrives parsed; here it
+ * is checked against the current state (a row that moved, a button that is
+ * not shown) before a holder is called, and refused with a reason otherwise.
+ */
+import type { TachyraApp } from '../core/app.ts';
+import type { MyAppState } from '../core/root/my-app-state.ts';
+import type { Toaster, UrlLauncher } from '../core/platform.ts';
+import { Debouncer } from '../core/debouncer.ts';
+import { Locale } from '../core/l10n/locale.ts';
+import { Phase } from '../core/kapo/kapo-provider.ts';
+import type { Command } from '../protocol/messages.ts';
+import type { InterstitialStage } from './interstitial-stage.ts';
+
+/** A command that does not fit the state it arrived in; nothing was changed. */
+export class CommandRefused extends Error {
+  override name = 'CommandRefused';
+}
+
+/** Quiet time of the server picker's search field, milliseconds. */
+export const SEARCH_DEBOUNCE_MS = 1000;
+
+export interface CommandContext {
+  app: TachyraApp;
+  root: MyAppState;
+  toaster: Toaster;
+  urlLauncher: UrlLauncher;
+  /** Where interstitials are on screen. */
+  stage: InterstitialStage;
+  /** The companion app's store page. */
+  companionStoreUrl: string;
+  /** Reports a failure of work a command started and did not wait for. */
+  onBackgroundError?: (error: unknown) => void;
+}
+
+/** What one page keeps between its commands: the debouncer of the open picker. */
+export interface PageSession {
+  debouncer: Debouncer | undefined;
+}
+
+/**
+ * Opens the companion app's store page outside the app. Fails with "Could
+ * not launch " + the address when the launcher cannot open it.
+ */
+export async function launchURLBrowser(launcher: UrlLauncher, url: string): Promise<void> {
+  if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
+  await launcher.launch(url);
+}
+
+function isRunning(phase: number): boolean {
+  return phase === Phase.pinging || phase === Phase.downloading || phase === Phase.uploading;
+}
+
+/** Starts a test against the selected server, or says "Pick a server" when there is none usable. */
+function startTest(ctx: CommandContext, fromStartView: boolean): void {
+  const { app } = ctx;
+  const texts = ctx.root.localizations;
+  const server = app.ispn.selectedServer;
+  const host = app.ispn.host;
+  const url = server?.url;
+  if (
+    !server ||
+    host === null ||
+    host === undefined ||
+    host === '' ||
+    url === null ||
+    url === undefined ||
+    url === ''
+  ) {
+    ctx.toaster.show(texts.pickServer);
+    return;
+  }
+  if (fromStartView) app.test.testFn();
+  background(ctx, app.kapo.startDownloading(`${host}/download`, texts, url));
+}
+
+function background(ctx: CommandContext, work: Promise<unknown>): void {
+  work.catch((error: unknown) => ctx.onBackgroundError?.(error));
+}
+
+export function handleCommand(ctx: CommandContext, session: PageSession, command: Command): void {
+  const { app } = ctx;
+  switch (command.type) {
+    case 'setIndex':
+      app.main.setIndex(command.index);
+      return;
+    case 'start':
+      // The start view is gone once a test was started; a second tap must not start a second test.
+      if (app.test.testStarted) throw new CommandRefused('the start button is not shown');
+      startTest(ctx, true);
+      return;
+    case 'startAgain':
+      if (!app.test.testStarted || isRunning(app.kapo.phase))
+        throw new CommandRefused('"Start Again" is not shown');
+      startTest(ctx, false);
+      return;
+    case 'cancel':
+      background(ctx, app.kapo.cancelProgress());
+      return;
+    case 'changeUnit':
+      if (!app.kapo.dbUnits.some((u) => u.id === command.id)) throw new CommandRefused('no such unit');
+      app.kapo.changeUnit(command.id);
+      return;
+    case 'changeScale':
+      if (!app.kapo.dbScales.some((s) => s.id === command.id)) throw new CommandRefused('no such scale');
+      app.kapo.changeScale(command.id);
+      return;
+    case 'setLocale':
+      background(ctx, ctx.root.setLocale(new Locale(command.code)));
+      return;
+    case 'deleteAll':
+      app.kapo.deleteAll();
+      return;
+    case 'launchCompanion':
+      // The failure is the operation's end; the user sees nothing.
+      background(ctx, launchURLBrowser(ctx.urlLauncher, ctx.companionStoreUrl));
+      return;
+    case 'openPicker':
+      session.debouncer = new Debouncer(SEARCH_DEBOUNCE_MS, app.platform.clock);
+      // A failed refetch leaves the list as it was.
+      app.ispn.getIspnList().catch(() => {});
+      return;
+    case 'searchChanged': {
+      if (!session.debouncer) throw new CommandRefused('the server picker is not open');
+      const text = command.text;
+      // Leaving the picker cancels nothing: the search still runs when its time comes.
+      session.debouncer.run(() => {
+        app.ispn.searchIspn(text).catch(() => {});
+      });
+      return;
+    }
+    case 'selectServer': {
+      const list = app.ispn.ispnList;
+      const atIndex = list[command.index];
+      // The list may have changed since the page drew it: take the row's server by its id then.
+      const server =
+        atIndex && (atIndex.id ?? null) === command.id
+          ? atIndex
+          : command.id === null
+            ? undefined
+            : list.find((s) => s.id === command.id);
+      if (!server) throw new CommandRefused('that server is no longer in the list');
+      app.ispn.selectIspn(server);
+      return;
+    }
+    case 'pingGame': {
+      const games = app.game.gamesModel;
+      const atIndex = games[command.index];
+      const game =
+        atIndex && (atIndex.name ?? null) === command.name
+          ? atIndex
+          : games.find((g) => (g.name ?? null) === command.name);
+      if (!game) throw new CommandRefused('that game is no longer in the list');
+      app.game.pingGame(game);
+      return;
+    }
+    case 'interstitialDismissed':
+      if (!ctx.stage.dismiss(command.id)) throw new CommandRefused('that ad is not on screen');
+      return;
+  }
+}

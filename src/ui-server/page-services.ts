@@ -1,0 +1,52 @@
+import type { PushService, Toaster, UrlLauncher } from '../core/platform.ts';
+import type { ServerMessage } from '../protocol/messages.ts';
+
+/** Sends one message to every open page; returns how many pages got it. */
+export type Broadcast = (message: ServerMessage) => number;
+
+/**
+ * The platform services that the page carries out: toasts become snack bars,
+ * the URL launcher opens a new tab, the push permission is asked by the
+ * browser. Built before the bridge exists; `attach` connects them.
+ */
+export class PageServices {
+  #broadcast: Broadcast = () => 0;
+  #pageCount: () => number = () => 0;
+  /** Set once start-up has asked for the notification permission. */
+  #askNotifications = false;
+
+  attach(broadcast: Broadcast, pageCount: () => number): void {
+    this.#broadcast = broadcast;
+    this.#pageCount = pageCount;
+  }
+
+  readonly toaster: Toaster = {
+    show: (message) => {
+      this.#broadcast({ type: 'toast', message });
+    },
+  };
+
+  readonly urlLauncher: UrlLauncher = {
+    // Only web addresses open in a tab, and only when a page is there to open it.
+    canLaunch: async (url) => /^https?:\/\/[^\s]+$/i.test(url) && this.#pageCount() > 0,
+    launch: async (url) => {
+      if (this.#broadcast({ type: 'openUrl', url }) === 0) throw new Error(`Could not launch ${url}`);
+    },
+  };
+
+  readonly push: PushService = {
+    setLogLevel: () => {},
+    setAppId: () => {},
+    requestPermission: async () => {
+      this.#askNotifications = true;
+      this.#broadcast({ type: 'askNotifications' });
+      // The answer is the browser's and is not used.
+      return false;
+    },
+  };
+
+  /** Messages a page gets when it connects, after the snapshots. */
+  greeting(): ServerMessage[] {
+    return this.#askNotifications ? [{ type: 'askNotifications' }] : [];
+  }
+}

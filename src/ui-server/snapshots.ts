@@ -1,0 +1,129 @@
+/**
+ * Plain snapshots of the holders for the page. Everything the page shows of
+ * a holder goes through here; nothing else of the holders leaves the app.
+ */
+import type { TachyraApp } from '../core/app.ts';
+import type { MyAppState } from '../core/root/my-app-state.ts';
+import type { ResultModel } from '../core/models/result-model.ts';
+import type { IspnModel } from '../core/ispn/ispn-model.ts';
+import { pingStatus } from '../core/game/game-model.ts';
+import type {
+  GameSnapshot,
+  IspnSnapshot,
+  KapoSnapshot,
+  ResultRow,
+  RootSnapshot,
+  ServerRow,
+  Snapshots,
+} from '../protocol/messages.ts';
+import { toWire } from '../protocol/messages.ts';
+import type { ScreenState } from './screen-state.ts';
+
+export function resultRow(result: ResultModel): ResultRow {
+  return {
+    id: result.id ?? null,
+    downloadSpeed: toWire(result.downloadSpeed),
+    uploadSpeed: toWire(result.uploadSpeed),
+    time: result.time === undefined ? null : result.time.getTime(),
+    ping: toWire(result.ping),
+    jitter: toWire(result.jitter),
+    loss: toWire(result.loss),
+    serverName: result.serverName ?? null,
+    ip: result.ip ?? null,
+    wifi: result.wifi ?? null,
+    wifiName: result.wifiName ?? null,
+  };
+}
+
+export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
+  const kapo = app.kapo;
+  return {
+    phase: kapo.phase,
+    downloadSpeed: kapo.downloadSpeed,
+    uploadSpeed: kapo.uploadSpeed,
+    lossText: kapo.lossText,
+    pingRes: kapo.pingRes,
+    jitter: kapo.jitter,
+    isLoading: kapo.isLoading,
+    results: kapo.results.map(resultRow),
+    testCount: kapo.testCount,
+    avgDownload: toWire(kapo.avgDownload()),
+    avgUpload: toWire(kapo.avgUpload()),
+    avgPing: toWire(kapo.avgPing()),
+    units: kapo.dbUnits.map((u) => ({ id: u.id, display: u.display, selected: u.selected })),
+    scales: kapo.dbScales.map((s) => ({ id: s.id, number: s.number, selected: s.selected })),
+  };
+}
+
+function serverRow(server: IspnModel): ServerRow {
+  return {
+    id: server.id ?? null,
+    sponsor: server.sponsor ?? null,
+    name: server.name ?? null,
+    distance: server.distance ?? null,
+  };
+}
+
+export function ispnSnapshot(app: TachyraApp): IspnSnapshot {
+  const ispn = app.ispn;
+  const selected = ispn.selectedServer ?? null;
+  return {
+    ispnList: ispn.ispnList.map(serverRow),
+    selectedServer: selected ? serverRow(selected) : null,
+    clientIsp: ispn.clientIsp ?? null,
+    host: ispn.host ?? null,
+    hasUrl: typeof selected?.url === 'string' && selected.url !== '',
+  };
+}
+
+/**
+ * Icon names are single file names inside the catalogue host's icon folder;
+ * anything else (a path, "..", an empty text) has no icon.
+ */
+export function isSafeIconName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
+  return /^[^/\\\x00-\x1f%?#.][^/\\\x00-\x1f%?#]{0,199}$/.test(name) && !name.includes('..');
+}
+
+export function gameSnapshot(app: TachyraApp, iconBase: string): GameSnapshot {
+  return {
+    games: app.game.gamesModel.map((game) => ({
+      name: game.name ?? null,
+      icon:
+        typeof game.icon === 'string' && isSafeIconName(game.icon)
+          ? `${iconBase}${encodeURIComponent(game.icon)}`
+          : null,
+      servers: game.servers.map((server) => {
+        const status = pingStatus(server);
+        return {
+          name: server.name ?? null,
+          ip: server.ip ?? null,
+          status: status.text,
+          tone: status.color === 'red' ? 'failed' : status.color === 'green' ? 'value' : 'plain',
+        };
+      }),
+    })),
+  };
+}
+
+export function rootSnapshot(root: MyAppState): RootSnapshot {
+  return { locale: root.locale.languageCode, themeMode: root.themeMode };
+}
+
+/** Builds each holder's snapshot on demand. */
+export function snapshotBuilders(
+  app: TachyraApp,
+  root: MyAppState,
+  screens: ScreenState,
+  iconBase: string,
+): { [K in keyof Snapshots]: () => Snapshots[K] } {
+  return {
+    main: () => ({ index: app.main.index }),
+    test: () => ({ testStarted: app.test.testStarted }),
+    kapo: () => kapoSnapshot(app),
+    ispn: () => ispnSnapshot(app),
+    game: () => gameSnapshot(app, iconBase),
+    root: () => rootSnapshot(root),
+    screen: () => screens.snapshot(),
+  };
+}
