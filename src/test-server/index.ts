@@ -1,0 +1,13 @@
+export type { RouteCounts, TestServerHandle, TestServerOptions } from './server.ts';
+export { MAX_HEADER_BYTES, MAX_URL_BYTES, startTestServer } from './server.ts';
+export type { CertificateFiles, CertificateSet } from './certs.ts';
+export { createCertificates, ensureCertificates } from './certs.ts';
+export type { Fault, FaultOptions, Route } from './faults.ts';
+export { parseFaultSpec, ROUTES } from './faults.ts';
+export type { ServerRecord, SelfDescription } from './directory.ts';
+export { parseServerRecords, RECORD_KEYS } from './directory.ts';
+export type { CatalogueDocument, CatalogueGame } from './catalogue.ts';
+export { bundledCatalogue, parseCatalogue } from './catalogue.ts';
+export type { UploadPart, UploadRecord } from './upload.ts';
+export { MAX_UPLOAD_BYTES } from './upload.ts';
+export { DEFAULT_DOWNLOAD_BYTES, MAX_DOWNLOAD_BYTES } from './download.ts';

@@ -1,0 +1,562 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { faultHeaders, sendBuffer, writeBody } from './body-writer.ts';
+import type { CatalogueDocument, Icon } from './catalogue.ts';
+import { bundledCatalogue, isSafeIconName, loadIcons, parseCatalogue } from './catalogue.ts';
+import { createCertificates, ensureCertificates, LOOPBACK_NAMES } from './certs.ts';
+import type { SelfDescription, ServerRecord } from './directory.ts';
+import {
+  byDistance,
+  configDocument,
+  DEFAULT_SELF,
+  hostPort,
+  parseServerRecords,
+  plainAddress,
+  recordsJson,
+  searchRecords,
+  selfRecord,
+} from './directory.ts';
+import { DOWNLOAD_CHUNK_BYTES, MAX_DOWNLOAD_BYTES, parseDownloadSize, randomSource } from './download.ts';
+import type { Fault, FaultOptions, Route } from './faults.ts';
+import { FaultTable, MALFORMED_BODIES, ROUTES } from './faults.ts';
+import { delay, LinkPacer } from './rate.ts';
+import type { UploadRecord } from './upload.ts';
+import { MAX_UPLOAD_BYTES, receiveUpload } from './upload.ts';
+
+export interface TestServerOptions {
+  /** Address to bind; default 127.0.0.1. */
+  host?: string;
+  /** Port to bind; default 0 (a free port). */
+  port?: number;
+  /** PEM certificate and key to serve with; without them the server uses its own CA. */
+  cert?: string | Buffer;
+  key?: string | Buffer;
+  /** The CA file to report when `cert` and `key` are given. */
+  caFile?: string;
+  /**
+   * Where the server's own CA and certificate are kept (ca.pem, server.pem, server-key.pem).
+   * Without it (and without `cert`), a fresh CA is made for this server alone and its ca.pem is
+   * written to a temporary folder that `close` removes.
+   */
+  dataDir?: string;
+  /** Further servers the directory lists after this one (records with the thirteen keys). */
+  servers?: unknown;
+  /** Whether the directory lists this server itself; default true. */
+  includeSelf?: boolean;
+  /** How this server describes itself in its listing. */
+  self?: Partial<SelfDescription>;
+  /** host:port written in this server's own record; default the address the client reached. */
+  advertisedHost?: string;
+  /** The game catalogue; default the bundled one. */
+  catalogue?: unknown;
+  /** Folder of game icons; default the bundled ones. */
+  iconsDir?: string;
+  /** Provider name in the configuration document; default "Tachyra Test Network". */
+  isp?: string;
+  /** Client address in the configuration document; default the peer's address. */
+  clientIp?: string;
+  /** Download and upload pacing in bits per second (all transfers of one direction together). */
+  downloadRate?: number;
+  uploadRate?: number;
+  /** Largest "size" of a download, bytes; default 1,000,000,000. */
+  maxDownloadBytes?: number;
+  /** Largest upload body, bytes; default 64 MiB. */
+  maxUploadBytes?: number;
+  /** Downloads and uploads running at once; one more gets status 503. Default 32. */
+  maxTransfers?: number;
+  /** Open connections; more are refused. Default 256. */
+  maxConnections?: number;
+  /** A connection with no traffic for this long (ms) is closed. Default 60,000. */
+  idleTimeoutMs?: number;
+  /** Faults to play from the start. */
+  faults?: readonly { route: Route; fault: Fault; times?: number }[];
+}
+
+export type RouteCounts = Record<Route | 'other', number>;
+
+/** A running test server and its controls. */
+export interface TestServerHandle {
+  /** "https://127.0.0.1:PORT" */
+  readonly url: string;
+  /** "127.0.0.1:PORT", as the directory writes it in this server's record. */
+  readonly host: string;
+  readonly port: number;
+  /** PEM file of the CA that signed the server's certificate (undefined for a given cert without `caFile`). */
+  readonly caFile: string | undefined;
+  /** That CA as PEM text, for clients in the same process. */
+  readonly ca: string | undefined;
+  /** Requests per route since the start or the last `resetCounts`. */
+  readonly counts: Readonly<RouteCounts>;
+  /** The percent-decoded "search" value of the latest search. */
+  readonly lastSearch: string | undefined;
+  /** Every search value received, oldest first (the latest 1000). */
+  readonly searches: readonly string[];
+  /** The latest upload that arrived whole. */
+  readonly lastUpload: UploadRecord | undefined;
+  resetCounts(): void;
+  /** Paces every download together at this many bits per second; undefined runs at full speed. */
+  setDownloadRate(bitsPerSecond: number | undefined): void;
+  setUploadRate(bitsPerSecond: number | undefined): void;
+  setFault(route: Route, fault: Fault, options?: FaultOptions): void;
+  /** Clears the fault of one route, or of all. */
+  clearFault(route?: Route): void;
+  /** Replaces the further servers of the directory (checked like a servers file). */
+  setServers(records: unknown, options?: { includeSelf?: boolean }): void;
+  /** Replaces the game catalogue (checked); undefined restores the bundled one. */
+  setCatalogue(document: unknown): void;
+  setIsp(name: string): void;
+  /** Overrides the client address of the configuration document; undefined uses the peer's. */
+  setClientIp(address: string | undefined): void;
+  /** This server's own record, as a client reaching `host` gets it. */
+  selfRecord(): ServerRecord;
+  close(): Promise<void>;
+}
+
+/** Longest request target accepted (bytes); a longer one gets status 414. */
+export const MAX_URL_BYTES = 8 * 1024;
+/** Largest request head accepted (bytes); a larger one gets status 431. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+const XML_TYPE = 'text/xml; charset=utf-8';
+const COMMON_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+
+function isUnspecified(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+function checkRate(name: string, value: number | undefined): void {
+  if (value !== undefined && !(Number.isFinite(value) && value >= 0)) {
+    throw new RangeError(`${name} must be a positive number of bits per second`);
+  }
+}
+
+async function certificates(
+  options: TestServerOptions,
+  host: string,
+): Promise<{ cert: string | Buffer; key: string | Buffer; caFile?: string; ca?: string; tempDir?: string }> {
+  if (options.cert !== undefined || options.key !== undefined) {
+    if (options.cert === undefined || options.key === undefined) {
+      throw new TypeError('a certificate needs its key, and a key its certificate');
+    }
+    return { cert: options.cert, key: options.key, ...(options.caFile ? { caFile: options.caFile } : {}) };
+  }
+  const hosts = isUnspecified(host) || (LOOPBACK_NAMES as readonly string[]).includes(host) ? [] : [host];
+  if (options.dataDir !== undefined) {
+    const files = await ensureCertificates(options.dataDir, { hosts });
+    return { cert: files.cert, key: files.key, caFile: files.caFile, ca: files.ca };
+  }
+  const set = createCertificates({ hosts });
+  const tempDir = await mkdtemp(path.join(os.tmpdir(), 'tachyra-test-server-'));
+  const caFile = path.join(tempDir, 'ca.pem');
+  await writeFile(caFile, set.caCert);
+  return { cert: set.cert, key: set.key, caFile, ca: set.caCert, tempDir };
+}
+
+function sendText(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  const body = Buffer.from(`${message}\n`);
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    'content-type': TEXT_TYPE,
+    'content-length': String(body.length),
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+/** Starts the test server; resolves once it listens. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServerHandle> {
+  const bindHost = options.host ?? '127.0.0.1';
+  checkRate('downloadRate', options.downloadRate);
+  checkRate('uploadRate', options.uploadRate);
+  const maxDownload = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+  const maxUpload = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
+  const maxTransfers = options.maxTransfers ?? 32;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+
+  // State the controls change while the server runs.
+  const self: SelfDescription = { ...DEFAULT_SELF, ...options.self };
+  let servers: ServerRecord[] = parseServerRecords(options.servers ?? []);
+  let includeSelf = options.includeSelf ?? true;
+  const bundled = bundledCatalogue();
+  let catalogueBody = Buffer.from(
+    JSON.stringify(options.catalogue === undefined ? bundled : parseCatalogue(options.catalogue)),
+  );
+  const icons: Map<string, Icon> = loadIcons(options.iconsDir);
+  let isp = options.isp ?? 'Tachyra Test Network';
+  let clientIp = options.clientIp;
+  const downloadPacer = new LinkPacer(options.downloadRate);
+  const uploadPacer = new LinkPacer(options.uploadRate);
+  const faults = new FaultTable();
+  for (const f of options.faults ?? [])
+    faults.set(f.route, f.fault, f.times === undefined ? {} : { times: f.times });
+  const newCounts = (): RouteCounts =>
+    Object.fromEntries([...ROUTES, 'other'].map((r) => [r, 0])) as RouteCounts;
+  let counts = newCounts();
+  const searches: string[] = [];
+  let lastUpload: UploadRecord | undefined;
+  let transfers = 0;
+
+  const certs = await certificates(options, bindHost);
+  const sockets = new Set<Socket>();
+
+  const ownHost = (req: IncomingMessage): string =>
+    options.advertisedHost ?? hostPort(req.socket.localAddress ?? bindHost, req.socket.localPort ?? 0);
+
+  function directoryList(req: IncomingMessage, search: string | null): ServerRecord[] {
+    const all = byDistance([...(includeSelf ? [selfRecord(ownHost(req), self)] : []), ...servers]);
+    return search === null ? all : searchRecords(all, search);
+  }
+
+  /** Answers a route whose body is a document in memory, with the fault (if any) played. */
+  async function sendDocument(
+    res: ServerResponse,
+    route: Route,
+    fault: Fault | undefined,
+    contentType: string,
+    body: () => Uint8Array,
+  ): Promise<void> {
+    if (fault?.kind === 'body') {
+      const raw = typeof fault.body === 'string' ? Buffer.from(fault.body) : fault.body;
+      await sendBuffer(
+        res,
+        fault.status ?? 200,
+        { ...COMMON_HEADERS, 'content-type': fault.contentType ?? contentType },
+        raw,
+      );
+      return;
+    }
+    if (fault?.kind === 'malformed') {
+      const canned = MALFORMED_BODIES[route];
+      await sendBuffer(
+        res,
+        200,
+        { ...COMMON_HEADERS, 'content-type': canned.contentType },
+        Buffer.from(canned.body),
+      );
+      return;
+    }
+    await sendBuffer(res, 200, { ...COMMON_HEADERS, 'content-type': contentType }, body(), fault);
+  }
+
+  async function download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+    fault: Fault | undefined,
+  ) {
+    const size = parseDownloadSize(query.get('size'), maxDownload);
+    if (!size.ok) {
+      sendText(res, 400, size.message);
+      return;
+    }
+    if (fault?.kind === 'body' || fault?.kind === 'malformed') {
+      await sendDocument(res, 'download', fault, 'application/octet-stream', () => new Uint8Array(0));
+      return;
+    }
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'content-type': 'application/octet-stream',
+      'content-length': String(size.bytes),
+      ...faultHeaders(fault),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await writeBody(res, {
+      total: size.bytes,
+      source: randomSource(),
+      chunkSize: DOWNLOAD_CHUNK_BYTES,
+      pacer: downloadPacer,
+      fault,
+    });
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, fault: Fault | undefined) {
+    const result = await receiveUpload(req, {
+      maxBytes: maxUpload,
+      pacer: uploadPacer,
+      fault,
+      reset: () => {
+        const raw = (req.socket as Socket & { _parent?: Socket })._parent ?? req.socket;
+        try {
+          raw.resetAndDestroy();
+        } catch {
+          req.socket.destroy();
+        }
+        req.socket.destroy();
+      },
+    });
+    if (!result.ok) {
+      if (result.status === 0) {
+        res.destroy();
+        return;
+      }
+      // The rest of a refused body is not read: the connection closes after the answer.
+      sendText(res, result.status, result.message, { connection: 'close' });
+      return;
+    }
+    lastUpload = result.record;
+    if (fault?.kind === 'slowHead') await delay(fault.delayMs);
+    if (res.destroyed) return;
+    const file = result.record.parts.find((p) => p.filename !== undefined);
+    const answer = {
+      bytes: result.record.bodyBytes,
+      fileBytes: file?.bytes ?? 0,
+      parts: result.record.parts.length,
+    };
+    await sendDocument(res, 'upload', fault, JSON_TYPE, () => Buffer.from(JSON.stringify(answer)));
+  }
+
+  /** Decides the route of a request (or answers it when it has none). */
+  function route(pathname: string, query: URLSearchParams): Route | undefined {
+    if (pathname === '/api/js/servers') return query.has('search') ? 'search' : 'list';
+    if (pathname === '/speedtest-config.php') return 'config';
+    if (pathname === '/download') return 'download';
+    if (pathname === '/upload') return 'upload';
+    if (pathname === '/tachyra/dns.json') return 'catalogue';
+    if (pathname.startsWith('/tachyra/')) return 'icon';
+    return undefined;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    if (Buffer.byteLength(target) > MAX_URL_BYTES) {
+      counts.other += 1;
+      sendText(res, 414, `the request target must be at most ${MAX_URL_BYTES} bytes`);
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(target, 'https://test-server.invalid');
+    } catch {
+      counts.other += 1;
+      sendText(res, 400, 'bad request target');
+      return;
+    }
+    const which = route(url.pathname, url.searchParams);
+    if (which === undefined) {
+      counts.other += 1;
+      sendText(res, 404, 'not found');
+      return;
+    }
+    counts[which] += 1;
+    const method = req.method ?? '';
+    const allowed = which === 'upload' ? ['POST'] : ['GET', 'HEAD'];
+    if (!allowed.includes(method)) {
+      sendText(res, 405, `use ${allowed.join(' or ')} here`, {
+        allow: allowed.join(', '),
+        connection: 'close',
+      });
+      return;
+    }
+
+    let iconName: string | undefined;
+    if (which === 'icon') {
+      try {
+        iconName = decodeURIComponent(url.pathname.slice('/tachyra/'.length));
+      } catch {
+        sendText(res, 400, 'bad icon name');
+        return;
+      }
+      if (!isSafeIconName(iconName)) {
+        sendText(res, 400, 'bad icon name');
+        return;
+      }
+    }
+    const limit = url.searchParams.get('limit');
+    if ((which === 'list' || which === 'search') && limit !== null && !/^([1-9]\d{0,3})$/.test(limit)) {
+      sendText(res, 400, 'limit must be a whole number from 1 to 9999');
+      return;
+    }
+    if (which === 'search') {
+      const text = url.searchParams.get('search') ?? '';
+      searches.push(text);
+      if (searches.length > 1000) searches.shift();
+    }
+
+    const isTransfer = which === 'download' || which === 'upload';
+    if (isTransfer && transfers >= maxTransfers) {
+      sendText(res, 503, `busy: at most ${maxTransfers} transfers at once`, {
+        'retry-after': '1',
+        ...(which === 'upload' ? { connection: 'close' } : {}),
+      });
+      return;
+    }
+
+    const fault = faults.take(which);
+    if (fault?.kind === 'status') {
+      sendText(res, fault.status, fault.body ?? `status ${fault.status} (injected)`, { connection: 'close' });
+      return;
+    }
+    if (fault?.kind === 'slowHead' && which !== 'upload') {
+      await delay(fault.delayMs);
+      if (res.destroyed) return;
+    }
+
+    if (isTransfer) transfers += 1;
+    try {
+      switch (which) {
+        case 'list':
+        case 'search': {
+          const records = directoryList(
+            req,
+            which === 'search' ? (url.searchParams.get('search') ?? '') : null,
+          );
+          const max = limit === null ? records.length : Number(limit);
+          await sendDocument(res, which, fault, JSON_TYPE, () =>
+            Buffer.from(recordsJson(records.slice(0, max))),
+          );
+          return;
+        }
+        case 'config': {
+          const address = clientIp ?? plainAddress(req.socket.remoteAddress);
+          await sendDocument(res, which, fault, XML_TYPE, () => Buffer.from(configDocument(address, isp)));
+          return;
+        }
+        case 'catalogue':
+          await sendDocument(res, which, fault, JSON_TYPE, () => catalogueBody);
+          return;
+        case 'icon': {
+          const icon = icons.get(iconName ?? '');
+          if (!icon) {
+            sendText(res, 404, 'no such icon');
+            return;
+          }
+          await sendDocument(res, which, fault, icon.contentType, () => icon.body);
+          return;
+        }
+        case 'download':
+          await download(req, res, url.searchParams, fault);
+          return;
+        case 'upload':
+          await upload(req, res, fault);
+          return;
+      }
+    } finally {
+      if (isTransfer) transfers -= 1;
+    }
+  }
+
+  const server = https.createServer({
+    cert: certs.cert,
+    key: certs.key,
+    maxHeaderSize: MAX_HEADER_BYTES,
+    requestTimeout: 30 * 60 * 1000,
+    headersTimeout: 20_000,
+  });
+  server.maxConnections = options.maxConnections ?? 256;
+  server.maxHeadersCount = 64;
+  server.setTimeout(idleTimeoutMs, (socket) => socket.destroy());
+
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    // Errors of a connection end that connection only.
+    socket.on('error', () => socket.destroy());
+  });
+  server.on('tlsClientError', (_error, socket) => socket.destroy());
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (socket.writable && !(socket as Socket & { _httpMessage?: unknown })._httpMessage) {
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    } else {
+      socket.destroy();
+    }
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    res.on('error', () => res.destroy());
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) sendText(res, 500, `internal error: ${(error as Error).message}`);
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, bindHost, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  // Later listen-time errors cannot happen; errors of a running server end no request of others.
+  server.on('error', () => undefined);
+
+  const address = server.address() as AddressInfo;
+  const shownHost = isUnspecified(bindHost)
+    ? address.family === 'IPv6'
+      ? '::1'
+      : '127.0.0.1'
+    : address.address;
+  const host = hostPort(shownHost, address.port);
+  let closing: Promise<void> | undefined;
+
+  return {
+    url: `https://${host}`,
+    host,
+    port: address.port,
+    caFile: certs.caFile,
+    ca: certs.ca,
+    get counts() {
+      return { ...counts };
+    },
+    get lastSearch() {
+      return searches.at(-1);
+    },
+    get searches() {
+      return [...searches];
+    },
+    get lastUpload() {
+      return lastUpload;
+    },
+    resetCounts() {
+      counts = newCounts();
+      searches.length = 0;
+      lastUpload = undefined;
+    },
+    setDownloadRate: (bps) => downloadPacer.set(bps),
+    setUploadRate: (bps) => uploadPacer.set(bps),
+    setFault: (which, fault, faultOptions) => faults.set(which, fault, faultOptions),
+    clearFault: (which) => faults.clear(which),
+    setServers(records, serverOptions = {}) {
+      servers = parseServerRecords(records);
+      if (serverOptions.includeSelf !== undefined) includeSelf = serverOptions.includeSelf;
+    },
+    setCatalogue(document) {
+      const doc: CatalogueDocument = document === undefined ? bundled : parseCatalogue(document);
+      catalogueBody = Buffer.from(JSON.stringify(doc));
+    },
+    setIsp(name) {
+      isp = name;
+    },
+    setClientIp(value) {
+      clientIp = value;
+    },
+    selfRecord: () => selfRecord(options.advertisedHost ?? host, self),
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const socket of sockets) socket.destroy();
+        await closed;
+        if (certs.tempDir) await rm(certs.tempDir, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}
