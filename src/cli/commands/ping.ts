@@ -1,9 +1,7 @@
 import type { Command } from '../command.ts';
 import { UsageError } from '../command.ts';
-import type { PingEvent, PingOptions } from '../../core/platform.ts';
-import type { PingFlavor } from '../../node/ping/flavor.ts';
-import { parsePingFlavor } from '../../node/ping/flavor.ts';
-import { checkedPingOptions, createSystemPing } from '../../node/ping/system-ping.ts';
+import type { PingEvent, PingFacility, PingOptions } from '../../core/platform.ts';
+import { checkedPingOptions, systemPingFromSettings } from '../../node/ping/system-ping.ts';
 import { readSettings } from '../../node/settings.ts';
 
 const usage = `Usage: tachyra ping HOST [--count N] [--interval SECONDS] [--timeout SECONDS] [--ttl N] [--json]
@@ -118,14 +116,12 @@ export const pingCommand: Command = {
   usage,
   async run(args, io) {
     const line = parsePingCommandLine(args);
-    const settings = readSettings(io.env);
-    let flavor: PingFlavor | undefined;
+    let facility: PingFacility;
     try {
-      flavor = settings.pingFlavor === undefined ? undefined : parsePingFlavor(settings.pingFlavor);
+      facility = systemPingFromSettings(readSettings(io.env));
     } catch (error) {
       throw new UsageError(`TACHYRA_PING_FLAVOR: ${error instanceof Error ? error.message : String(error)}`);
     }
-    const facility = createSystemPing({ tool: settings.pingTool, ...(flavor ? { flavor } : {}) });
     const run = facility.create(line.host, line.options);
     let replied = false;
     const interrupt = (): void => void run.stop();

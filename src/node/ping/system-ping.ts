@@ -3,17 +3,21 @@ import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { PingEvent, PingFacility, PingListener, PingOptions, PingRun } from '../../core/platform.ts';
 import { defaultPingOptions } from '../../core/platform.ts';
+import type { NodeSettings } from '../settings.ts';
 import type { PingFlavor } from './flavor.ts';
 import {
   PingToolMissingError,
   detectPingFlavor,
   isBusyboxBinary,
+  parsePingFlavor,
   pingArguments,
   spawnErrorMessage,
   toolEnvironment,
 } from './flavor.ts';
 import { refusedHostReason } from './host-text.ts';
 import { PingOutputReader } from './output-reader.ts';
+
+export type { PingFlavor } from './flavor.ts';
 
 export interface SystemPingSettings {
   /** Path or name of the ping tool (TACHYRA_PING). Default "ping" on the PATH. */
@@ -55,6 +59,17 @@ export function createSystemPing(settings: SystemPingSettings = {}): PingFacilit
   return {
     create: (host, options) => new SystemPingRun(tool, settings.flavor, host, checkedPingOptions(options)),
   };
+}
+
+/**
+ * The facility that the settings name: the tool of TACHYRA_PING, and the
+ * flavour of TACHYRA_PING_FLAVOR when set. Throws for a flavour name it does not know.
+ */
+export function systemPingFromSettings(
+  settings: Pick<NodeSettings, 'pingTool' | 'pingFlavor'>,
+): PingFacility {
+  const flavor = settings.pingFlavor === undefined ? undefined : parsePingFlavor(settings.pingFlavor);
+  return createSystemPing({ tool: settings.pingTool, ...(flavor ? { flavor } : {}) });
 }
 
 /** Splits a stream into lines as they arrive; drops lines that grow beyond reason. */
