@@ -16,6 +16,8 @@ export interface EmbeddedServer {
   host: string;
   /** PEM file of the CA that signed the server's certificate; the app trusts it. */
   caFile: string;
+  /** Process id of the child. */
+  pid: number | undefined;
   /** Ends the child process; resolves when it has exited. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -76,6 +78,8 @@ export function startEmbeddedServer(options: EmbeddedServerOptions = {}): Promis
     stopping ??= (async () => {
       process.removeListener('exit', killOnExit);
       if (child.exitCode !== null || child.signalCode !== null) return;
+      // Held again while it ends, so that this process waits for it.
+      child.ref();
       child.stdin?.end();
       const force = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
       force.unref();
@@ -118,7 +122,7 @@ export function startEmbeddedServer(options: EmbeddedServerOptions = {}): Promis
         for (const stream of [child.stdin, child.stdout, child.stderr]) {
           (stream as unknown as { unref?: () => void } | null)?.unref?.();
         }
-        resolve({ host: ready.host, caFile: ready.caFile, stop });
+        resolve({ host: ready.host, caFile: ready.caFile, pid: child.pid, stop });
         return;
       }
       if (buffer.length > 64 * 1024) fail('it printed something else than its address');
