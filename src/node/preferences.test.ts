@@ -33,6 +33,9 @@ describe('preferences', () => {
     const prefs = await openPreferences(home);
     await prefs.setString('langCode', 'en');
     const inode = fs.statSync(file).ino;
+    // The new file is made while the old one still exists, so it is another inode.
+    await prefs.setString('langCode', 'tr');
+    expect(fs.statSync(file).ino).not.toBe(inode);
     const codes = Array.from({ length: 40 }, (_, i) => ['en', 'tr', 'it', 'ru'][i % 4]!);
     let done = false;
     const writes = Promise.all(codes.map((code) => prefs.setString('langCode', code))).finally(
@@ -46,7 +49,6 @@ describe('preferences', () => {
     }
     await writes;
     expect(seen.size).toBeGreaterThan(0);
-    expect(fs.statSync(file).ino).not.toBe(inode);
     expect((await openPreferences(home)).getString('langCode')).toBe('ru');
     expect(fs.readdirSync(home)).toEqual([preferencesFileName]);
   });
