@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Locale } from '../../core/l10n/locale.ts';
+import { MyAppState } from '../../core/root/my-app-state.ts';
+import { MemoryPreferences, memoryKapo } from '../../../test/support/memory-kapo.ts';
+import { runCli } from '../../../test/support/run-cli.ts';
+import { settingsJson, settingsLines } from './settings.ts';
+
+const homes: string[] = [];
+afterEach(() => {
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+});
+
+function tempHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tachyra-settings-'));
+  homes.push(home);
+  return home;
+}
+
+interface SettingsJson {
+  units: { id: number; value: string; display: string; selected: boolean }[];
+  scales: { id: number; number: number; selected: boolean }[];
+  language: string;
+}
+
+/** The selected unit, scale and language as one short text. */
+const chosen = (json: SettingsJson): string =>
+  [
+    json.units.find((u) => u.selected)?.display,
+    json.scales.find((s) => s.selected)?.number,
+    json.language,
+  ].join(' ');
+
+async function show(env: Record<string, string>): Promise<SettingsJson> {
+  const run = await runCli(['settings', '--json'], env);
+  expect(run).toMatchObject({ status: 0, stderr: '' });
+  return JSON.parse(run.stdout) as SettingsJson;
+}
+
+describe('settings output', () => {
+  it('marks the selected unit and scale and names the language', async () => {
+    const { kapo } = memoryKapo();
+    kapo.read();
+    kapo.changeUnit(2);
+    const root = new MyAppState({
+      preferences: () => Promise.resolve(new MemoryPreferences()),
+      system: { localeName: () => 'en_US' },
+    });
+    await root.setLocale(new Locale('ru'));
+    expect(settingsLines(kapo, root)).toEqual([
+      'Unit:      Mpbs  [MB/s]  KB/s',
+      'Scale:     50  [100]  500   1000',
+      'Language: P\u0443\u0441\u0441\u043a\u0438\u0439 (ru)',
+    ]);
+    const json = settingsJson(kapo, root);
+    expect(json['language']).toBe('ru');
+    expect(json['units']).toContainEqual({ id: 2, value: 'MB/s', display: 'MB/s', selected: true });
+  });
+});
+
+describe('tachyra settings', () => {
+  it('stores the defaults at the first start, and the platform language for the next one', async () => {
+    const env = { TACHYRA_HOME: tempHome(), LC_ALL: '', LC_MESSAGES: '', LANG: 'tr_TR.UTF-8' };
+    const first = await show(env);
+    expect(first.units.map((u) => [u.id, u.value, u.display])).toEqual([
+      [1, 'Mpbs', 'Mpbs'],
+      [2, 'MB/s', 'MB/s'],
+      [3, 'KB/s', 'KB/s'],
+    ]);
+    expect(first.scales.map((s) => s.number)).toEqual([50, 100, 500, 1000]);
+    expect(chosen(first)).toBe('Mpbs 100 en');
+    expect(chosen(await show(env))).toBe('Mpbs 100 tr');
+  });
+
+  it('keeps unit, scale and language choices across restarts', async () => {
+    const env = { TACHYRA_HOME: tempHome(), LANG: 'de_DE.UTF-8' };
+    const change = await runCli(['settings', '--unit', 'KB/s', '--scale', '500', '--lang', 'ru'], env);
+    expect(change.status).toBe(0);
+    expect(change.stdout).toContain('[KB/s]');
+    expect(chosen(await show(env))).toBe('KB/s 500 ru');
+    // One option alone changes only its own setting.
+    expect((await runCli(['settings', '--scale', '1000'], env)).status).toBe(0);
+    expect(chosen(await show(env))).toBe('KB/s 1000 ru');
+  });
+
+  it.each([
+    [['--unit', 'Mbps'], 'unknown unit "Mbps"; choose one of: Mpbs, MB/s, KB/s'],
+    [['--scale', '75'], 'unknown scale 75; choose one of: 50, 100, 500, 1000'],
+    [['--scale', '5e2'], 'the scale must be a whole number, not "5e2"'],
+    [['--lang', 'es'], 'unknown language "es"; choose one of: en, tr, it, ru'],
+    [['--lang', 'tr_TR'], 'unknown language "tr_TR"'],
+    // A valid change beside an invalid one is not made either.
+    [['--unit', 'MB/s', '--scale', '500', '--lang', 'de'], 'unknown language "de"'],
+    [['--unit', 'MB/s', '--scale', '501'], 'unknown scale 501'],
+    [['--unit'], "Option '--unit <value>' argument missing"],
+    [['--colour', 'red'], "Unknown option '--colour'"],
+  ])('refuses %o with status 2 and changes nothing', async (args, message) => {
+    const env = { TACHYRA_HOME: tempHome(), LANG: 'en_US.UTF-8' };
+    expect((await runCli(['settings', '--lang', 'it'], env)).status).toBe(0);
+    const before = await show(env);
+    const run = await runCli(['settings', ...args], env);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stdout).toBe('');
+    expect(await show(env)).toEqual(before);
+  });
+});
