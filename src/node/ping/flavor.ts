@@ -82,9 +82,9 @@ export function flavorFromVersionText(text: string): PingFlavor | undefined {
   return undefined;
 }
 
-/** The error that spawn reports for a tool that is not there (or not runnable). */
-export class PingToolMissingError extends Error {
-  override name = 'PingToolMissingError';
+/** A ping tool that is not there or cannot be run. */
+export class PingToolError extends Error {
+  override name = 'PingToolError';
 }
 
 /** The message for a missing tool: which one, and how to get it. */
@@ -109,7 +109,7 @@ export function toolEnvironment(): NodeJS.ProcessEnv {
  * The flavour of `tool`: by platform on macOS and Windows, else from what
  * `tool -V` prints (iputils and inetutils name themselves; BusyBox names
  * itself in its usage text). Cached per tool. Rejects with
- * `PingToolMissingError` when the tool cannot be run.
+ * `PingToolError` when the tool cannot be run.
  */
 export function detectPingFlavor(
   tool: string,
@@ -145,7 +145,7 @@ function probe(tool: string): Promise<PingFlavor> {
     const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
     child.on('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(new PingToolMissingError(spawnErrorMessage(tool, error)));
+      reject(new PingToolError(spawnErrorMessage(tool, error)));
     });
     child.on('close', () => {
       clearTimeout(timer);

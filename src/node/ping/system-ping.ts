@@ -6,7 +6,7 @@ import { defaultPingOptions } from '../../core/platform.ts';
 import type { NodeSettings } from '../settings.ts';
 import type { PingFlavor } from './flavor.ts';
 import {
-  PingToolMissingError,
+  PingToolError,
   detectPingFlavor,
   isBusyboxBinary,
   parsePingFlavor,
@@ -218,12 +218,13 @@ class SystemPingRun implements PingRun {
     const o = this.options;
     const deadline = setTimeout(
       () => void this.stopChild(child),
-      ((o.count - 1) * o.intervalSeconds + o.timeoutSeconds) * 1000 + deadlineSlackMs,
+      // Timers hold at most 2^31 - 1 milliseconds; a longer run is not watched.
+      Math.min(((o.count - 1) * o.intervalSeconds + o.timeoutSeconds) * 1000 + deadlineSlackMs, 2 ** 31 - 1),
     );
 
     child.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(deadline);
-      this.fail(new PingToolMissingError(spawnErrorMessage(this.tool, error)));
+      this.fail(new PingToolError(spawnErrorMessage(this.tool, error)));
     });
     child.once('close', (code: number | null) => {
       clearTimeout(deadline);
