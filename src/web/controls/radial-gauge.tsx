@@ -1,0 +1,140 @@
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/** Angles of the axis, degrees clockwise from the positive x axis (the gauge's usual 280° sweep). */
+export const START_ANGLE = 130;
+export const SWEEP = 280;
+
+/** Angle of `value` on an axis from 0 to `max`, clamped to the axis. */
+export function angleOf(value: number, max: number): number {
+  const ratio = max > 0 && Number.isFinite(value) ? Math.min(Math.max(value / max, 0), 1) : 0;
+  return START_ANGLE + SWEEP * ratio;
+}
+
+/** Axis labels: ten intervals from 0 to `max`. */
+export function axisLabels(max: number): number[] {
+  const step = max / 10;
+  return Array.from({ length: 11 }, (_, i) => Math.round(i * step * 100) / 100);
+}
+
+function polar(cx: number, cy: number, r: number, angle: number): [number, number] {
+  const rad = (angle * Math.PI) / 180;
+  return [cx + r * Math.cos(rad), cy + r * Math.sin(rad)];
+}
+
+function arc(cx: number, cy: number, r: number, from: number, to: number): string {
+  if (to - from <= 0.001) return '';
+  const [x1, y1] = polar(cx, cy, r, from);
+  const [x2, y2] = polar(cx, cy, r, to);
+  const large = to - from > 180 ? 1 : 0;
+  return `M ${x1} ${y1} A ${r} ${r} 0 ${large} 1 ${x2} ${y2}`;
+}
+
+/**
+ * A radial gauge drawn in SVG: one axis from 0 to `max`, a coloured range up
+ * to `rangeValue` and a dim one after it (both 25 wide), a needle at
+ * `needleValue` that eases to each new value over a second, and an
+ * annotation at the centre.
+ */
+export function RadialGauge({
+  size,
+  max,
+  rangeValue,
+  needleValue,
+  primary,
+  children,
+}: {
+  size: number;
+  max: number;
+  rangeValue: number;
+  needleValue: number;
+  primary: string;
+  children?: ReactNode;
+}) {
+  const c = size / 2;
+  const radius = size / 2 - 4;
+  const rangeWidth = 25;
+  const rangeRadius = radius - rangeWidth / 2;
+  const split = angleOf(rangeValue, max);
+  const end = START_ANGLE + SWEEP;
+  const needleLength = radius * 0.6;
+  const needleAngle = angleOf(needleValue, max);
+  const labelRadius = radius - rangeWidth - 22;
+  const tickOuter = radius - rangeWidth - 4;
+  return (
+    <Box data-testid="gauge" sx={{ position: 'relative', width: size, height: size, mx: 'auto' }}>
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ overflow: 'visible' }}>
+        <g className="gauge-axis" style={{ animation: 'gauge-load 2000ms ease-out' }}>
+          <path
+            d={arc(c, c, rangeRadius, split, end)}
+            stroke="rgba(255,255,255,0.12)"
+            strokeWidth={rangeWidth}
+            fill="none"
+            data-testid="range-rest"
+          />
+          <path
+            d={arc(c, c, rangeRadius, START_ANGLE, split)}
+            stroke={primary}
+            strokeWidth={rangeWidth}
+            fill="none"
+            data-testid="range-value"
+          />
+          {axisLabels(max).map((label, i) => {
+            const angle = START_ANGLE + (SWEEP * i) / 10;
+            const [x1, y1] = polar(c, c, tickOuter, angle);
+            const [x2, y2] = polar(c, c, tickOuter - 8, angle);
+            const [lx, ly] = polar(c, c, labelRadius, angle);
+            return (
+              <g key={i}>
+                <line x1={x1} y1={y1} x2={x2} y2={y2} stroke="rgba(255,255,255,0.5)" strokeWidth={1.5} />
+                <text
+                  x={lx}
+                  y={ly}
+                  fill="rgba(255,255,255,0.7)"
+                  fontSize={11}
+                  textAnchor="middle"
+                  dominantBaseline="middle"
+                >
+                  {label}
+                </text>
+              </g>
+            );
+          })}
+        </g>
+        <g
+          data-testid="needle"
+          data-value={needleValue}
+          style={{
+            transform: `rotate(${needleAngle}deg)`,
+            transformOrigin: `${c}px ${c}px`,
+            transition: 'transform 1000ms ease',
+          }}
+        >
+          {/* Pointing along +x before rotation: 1 wide at the centre, 10 wide at the tip. */}
+          <polygon
+            points={`${c},${c - 0.5} ${c + needleLength},${c - 5} ${c + needleLength},${c + 5} ${c},${c + 0.5}`}
+            fill="#FFFFFF"
+          />
+        </g>
+        <circle cx={c} cy={c} r={0.08} fill="#000000" />
+      </svg>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          height: c,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {children}
+      </Box>
+      <style>{'@keyframes gauge-load { from { opacity: 0; } to { opacity: 1; } }'}</style>
+    </Box>
+  );
+}

@@ -1,0 +1,36 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { darkTheme, lightTheme, themeColors, type ThemeData, type ThemeMode } from '../core/root/theme.ts';
+
+/** The theme data for the root's mode; "system" follows the browser's colour scheme. */
+export function themeDataFor(mode: ThemeMode | undefined, prefersDark: boolean): ThemeData {
+  if (mode === 'dark') return darkTheme;
+  if (mode === 'light') return lightTheme;
+  return prefersDark ? darkTheme : lightTheme;
+}
+
+/** The component library's theme built from the app's theme data. */
+export function muiTheme(data: ThemeData): Theme {
+  const dark = data.brightness === 'dark';
+  const text = data.textTheme;
+  return createTheme({
+    palette: {
+      mode: data.brightness,
+      primary: { main: data.primary, contrastText: themeColors.black },
+      secondary: { main: data.primary },
+      background: { default: data.background, paper: data.background },
+      ...(dark ? { text: { primary: themeColors.white, secondary: 'rgba(255,255,255,0.6)' } } : {}),
+    },
+    typography: {
+      fontFamily: '"Roboto", "Liberation Sans", "DejaVu Sans", Arial, sans-serif',
+      h1: { fontSize: text.displayLarge?.fontSize ?? 22, fontWeight: text.displayLarge?.fontWeight ?? 700 },
+      h2: { fontSize: text.displayMedium?.fontSize ?? 16, fontWeight: text.displayMedium?.fontWeight ?? 400 },
+      h3: { fontSize: text.displaySmall?.fontSize ?? 14, fontWeight: text.displaySmall?.fontWeight ?? 500 },
+      body1: { fontSize: text.bodyLarge?.fontSize ?? 14 },
+    },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: data.background } } },
+    },
+  });
+}
+
+export { themeColors };

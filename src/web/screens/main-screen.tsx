@@ -1,0 +1,100 @@
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { themeColors } from '../../core/root/theme.ts';
+import { usePage } from '../page-context.ts';
+import { AppIcon } from '../icons.tsx';
+import { BannerSlot } from '../controls/banner-slot.tsx';
+import { bottomAreaHeight, showBannerRow, tabs } from './main-screen-rules.ts';
+import { TachyraScreen } from './tachyra-screen.tsx';
+import { ResultScreen } from './result-screen.tsx';
+import { GameScreen } from './game-screen.tsx';
+import { SettingScreen } from './setting-screen.tsx';
+
+/** The home page: four tabs behind a bottom navigation bar, with the banner row above it. */
+export function MainScreen() {
+  const { snapshots, send, texts } = usePage();
+  const theme = useTheme();
+  const index = snapshots.main?.index ?? 0;
+  const phase = snapshots.kapo?.phase ?? 0;
+  const bannerRow = showBannerRow(index, phase);
+  const bottom = bottomAreaHeight(bannerRow);
+  const pages = [
+    <TachyraScreen key="speed" />,
+    <ResultScreen key="results" />,
+    <GameScreen key="game" />,
+    <SettingScreen key="settings" />,
+  ];
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box data-testid="body" sx={{ flex: 1, minHeight: 0, pt: '40px', position: 'relative' }}>
+        {pages.map((pageElement, i) => (
+          <Box
+            key={i}
+            data-testid={`tab-page-${i}`}
+            sx={{ display: i === index ? 'block' : 'none', height: '100%', overflowY: 'auto' }}
+          >
+            {pageElement}
+          </Box>
+        ))}
+      </Box>
+      <Box
+        data-testid="bottom-area"
+        sx={{
+          height: bottom,
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'flex-end',
+        }}
+      >
+        {bannerRow && (
+          <Box
+            data-testid="banner-row"
+            sx={{ height: 60, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <BannerSlot
+              testId="main-banner"
+              creative={snapshots.screen?.mainBanner?.creative}
+              width={320}
+              height={50}
+            />
+          </Box>
+        )}
+        <BottomNavigation
+          showLabels
+          value={index}
+          onChange={(_event, value: number) => send({ type: 'setIndex', index: value })}
+          sx={{ height: 60, bgcolor: themeColors.bar }}
+        >
+          {tabs(texts).map((tab, i) => {
+            const selected = i === index;
+            return (
+              <BottomNavigationAction
+                key={tab.icon}
+                value={i}
+                label={tab.label}
+                data-testid={`tab-${i}`}
+                icon={
+                  <AppIcon
+                    name={tab.icon}
+                    size={24}
+                    sx={{ color: selected ? theme.palette.primary.main : themeColors.white }}
+                  />
+                }
+                sx={{
+                  bgcolor: themeColors.bar,
+                  minWidth: 0,
+                  color: selected ? theme.palette.primary.main : themeColors.grey,
+                  '& .MuiBottomNavigationAction-label': { fontSize: 14, opacity: 1 },
+                  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+                  '&.Mui-selected': { color: theme.palette.primary.main },
+                }}
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,69 @@
+import {
+  Box,
+  InputAdornment,
+  List,
+  ListItemButton,
+  ListItemText,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { usePage } from '../page-context.ts';
+import { TitleBar } from '../controls/title-bar.tsx';
+import { AppIcon } from '../icons.tsx';
+import { distanceText } from './tachyra-rules.ts';
+
+/**
+ * Choosing the test server by hand. The app holds the list and the search's
+ * one-second debounce; the field only holds its text while the page is open.
+ */
+export function PickServerScreen() {
+  const { snapshots, send, texts, pop } = usePage();
+  const list = snapshots.ispn?.ispnList ?? [];
+  return (
+    <Box
+      data-testid="picker"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <TitleBar title={texts.changeServer} onBack={pop} />
+      <Box sx={{ height: 10 }} />
+      <Box sx={{ px: 2 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search"
+          onChange={(event) => send({ type: 'searchChanged', text: event.target.value.slice(0, 200) })}
+          slotProps={{
+            htmlInput: { 'data-testid': 'search', maxLength: 200 },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <AppIcon name="search" sx={{ color: 'grey.500' }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ '& input::placeholder': { color: 'grey.500', opacity: 1 } }}
+        />
+      </Box>
+      <List data-testid="server-list" sx={{ flex: 1, overflowY: 'auto' }}>
+        {list.map((server, index) => (
+          <ListItemButton
+            key={`${index}-${server.id ?? ''}`}
+            data-testid="server-row"
+            onClick={() => {
+              send({ type: 'selectServer', index, id: server.id });
+              pop();
+            }}
+          >
+            <ListItemText
+              primary={server.sponsor ?? ''}
+              secondary={server.name ?? ''}
+              slotProps={{ secondary: { sx: { color: 'text.secondary' } } }}
+            />
+            <Typography data-testid="distance">{distanceText(server.distance)}</Typography>
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,27 @@
+import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import { twoDecimalsOrZero } from '../../core/format.ts';
+import type { ResultRow } from '../../protocol/messages.ts';
+import { fromWire } from '../../protocol/messages.ts';
+import { Globals } from '../globals.ts';
+
+/** The entries of the detail page, in order; the Wi-Fi name only for a Wi-Fi result. */
+export function detailEntries(
+  result: ResultRow,
+  texts: AppLocalizations,
+): { label: string; value: string }[] {
+  const entries = [
+    {
+      label: texts.dateLabel,
+      value: result.time === null ? '' : Globals.dateFormString(new Date(result.time)),
+    },
+    { label: texts.ipLabel, value: result.ip ?? '' },
+    { label: texts.serverNameLabel, value: result.serverName ?? '' },
+    { label: texts.downloadSpeedLabel, value: `${twoDecimalsOrZero(fromWire(result.downloadSpeed))} Mbps` },
+    { label: texts.uploadSpeedLabel, value: `${twoDecimalsOrZero(fromWire(result.uploadSpeed))} Mbps` },
+    { label: texts.latencyLabel, value: `${twoDecimalsOrZero(fromWire(result.ping))} ms` },
+    { label: texts.jitterLabel, value: `${twoDecimalsOrZero(fromWire(result.jitter))} ms` },
+    { label: texts.typeLabel, value: result.wifi === true ? 'Wifi' : 'Mobile' },
+  ];
+  if (result.wifi === true) entries.push({ label: texts.wifiNameLabel, value: result.wifiName ?? '' });
+  return entries;
+}

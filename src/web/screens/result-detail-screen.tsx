@@ -1,0 +1,38 @@
+import { Box, Card, ListItem, ListItemText } from '@mui/material';
+import type { ResultRow } from '../../protocol/messages.ts';
+import { usePage } from '../page-context.ts';
+import { TitleBar } from '../controls/title-bar.tsx';
+import { detailEntries } from './result-detail-rules.ts';
+
+/** One entry: a card holding a list line, label over value. */
+function _card(value: string, label: string, key: number) {
+  return (
+    <Card
+      key={key}
+      data-testid="detail-entry"
+      elevation={0}
+      sx={{ mb: 1, bgcolor: 'rgba(255,255,255,0.05)' }}
+    >
+      <ListItem>
+        <ListItemText
+          primary={label}
+          secondary={value}
+          slotProps={{ secondary: { sx: { color: 'text.primary', opacity: 0.75 } } }}
+        />
+      </ListItem>
+    </Card>
+  );
+}
+
+/** Every kept detail of one stored result, built once from the record it was given. */
+export function ResultDetailScreen({ result }: { result: ResultRow }) {
+  const { texts, pop } = usePage();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TitleBar title={texts.resultDetail} onBack={pop} />
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}>
+        {detailEntries(result, texts).map((entry, i) => _card(entry.value, entry.label, i))}
+      </Box>
+    </Box>
+  );
+}

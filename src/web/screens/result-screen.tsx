@@ -1,0 +1,140 @@
+import { useState } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import type { ResultRow } from '../../protocol/messages.ts';
+import { usePage } from '../page-context.ts';
+import { AppIcon, type IconName } from '../icons.tsx';
+import { statCards, tableHeaders, tableRow } from './result-rules.ts';
+
+/** One statistics card: icon, value and label, centred, 100 × 150. */
+function _cntr({ icon, value, label }: { icon: IconName; value: string; label: string }) {
+  return (
+    <Box
+      key={icon}
+      data-testid={`card-${icon}`}
+      sx={{
+        width: 100,
+        height: 150,
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        textAlign: 'center',
+        borderRadius: 2,
+        bgcolor: 'rgba(255,255,255,0.06)',
+        px: 0.5,
+      }}
+    >
+      <AppIcon name={icon} size={24} sx={{ color: 'primary.main' }} />
+      <Typography data-testid="card-value" sx={{ fontSize: 20, fontWeight: 700 }}>
+        {value}
+      </Typography>
+      <Typography sx={{ fontSize: 12, opacity: 0.6, lineHeight: 1.2 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+/** The statistics, the stored results newest first, and deleting them all. */
+export function ResultScreen() {
+  const { snapshots, send, texts, push } = usePage();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const kapo = snapshots.kapo;
+  if (!kapo || kapo.isLoading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  const nvi = (result: ResultRow): void => push({ name: 'detail', result });
+  const big = { fontSize: 18 };
+
+  return (
+    <Box sx={{ px: '20px', pb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="h1" component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
+          {texts.resultStats}
+        </Typography>
+        <IconButton aria-label="delete" data-testid="delete-results" onClick={() => setDialogOpen(true)}>
+          <AppIcon name="delete" sx={{ color: 'text.primary' }} />
+        </IconButton>
+      </Box>
+      <Box data-testid="stat-cards" sx={{ display: 'flex', gap: '10px', overflowX: 'auto', mt: 2, pb: 1 }}>
+        {statCards(kapo, texts).map((card) => _cntr(card))}
+      </Box>
+      <Box sx={{ overflow: 'auto', mt: 2 }}>
+        <Table size="small" data-testid="result-table" sx={{ '& td, & th': { px: 1, whiteSpace: 'nowrap' } }}>
+          <TableHead>
+            <TableRow>
+              {tableHeaders(texts).map((header) => (
+                <TableCell key={header} sx={{ fontWeight: 700 }}>
+                  {header}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {kapo.results.map((result, i) => {
+              const row = tableRow(result);
+              return (
+                <TableRow
+                  key={result.id ?? `row-${i}`}
+                  hover
+                  data-testid="result-row"
+                  sx={{ cursor: 'pointer' }}
+                >
+                  <TableCell onClick={() => nvi(result)}>
+                    <AppIcon name={row.type} data-testid={`type-${row.type}`} size={22} />
+                  </TableCell>
+                  <TableCell onClick={() => nvi(result)} data-testid="cell-date">
+                    <Box>{row.date[0]}</Box>
+                    <Box>{row.date[1]}</Box>
+                  </TableCell>
+                  <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-download">
+                    {row.download}
+                  </TableCell>
+                  <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-upload">
+                    {row.upload}
+                  </TableCell>
+                  <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-ping">
+                    {row.ping}
+                  </TableCell>
+                </TableRow>
+              );
+            })}
+          </TableBody>
+        </Table>
+      </Box>
+      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} data-testid="delete-dialog">
+        <DialogTitle>{texts.deleteResults}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 2 }}>{texts.deleteResultsConfirm}</Typography>
+          <Button
+            variant="contained"
+            onClick={() => {
+              send({ type: 'deleteAll' });
+              setDialogOpen(false);
+            }}
+          >
+            {texts.deleteButton}
+          </Button>
+        </DialogContent>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,288 @@
+import { describe, expect, it } from 'vitest';
+import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
+import { AppLocalizationsTr } from '../../core/l10n/app-localizations-tr.ts';
+import type { IspnSnapshot, KapoSnapshot, ResultRow } from '../../protocol/messages.ts';
+import { bottomAreaHeight, showBannerRow, tabs } from './main-screen-rules.ts';
+import { statCards, tableHeaders, tableRow } from './result-rules.ts';
+import { detailEntries } from './result-detail-rules.ts';
+import { languageItems, languageName } from './setting-rules.ts';
+import {
+  _spinner,
+  distanceText,
+  gaugeLabel,
+  gaugeMax,
+  needleValue,
+  pingRow,
+  proccessText,
+  providerText,
+  serverTexts,
+  showCentreValue,
+  showChangeServer,
+  showGauge,
+  showStartAgain,
+  startLabel,
+  statusRow,
+  textSizes,
+  valuesRow,
+} from './tachyra-rules.ts';
+import { Globals } from '../globals.ts';
+
+const en = new AppLocalizationsEn();
+const tr = new AppLocalizationsTr();
+
+function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
+  return {
+    phase: 0,
+    downloadSpeed: 0,
+    uploadSpeed: 0,
+    lossText: '-',
+    pingRes: '0.00',
+    jitter: '-',
+    isLoading: false,
+    results: [],
+    testCount: 0,
+    avgDownload: 0,
+    avgUpload: 0,
+    avgPing: 0,
+    units: [
+      { id: 1, display: 'Mpbs', selected: true },
+      { id: 2, display: 'MB/s', selected: false },
+      { id: 3, display: 'KB/s', selected: false },
+    ],
+    scales: [
+      { id: 1, number: 50, selected: false },
+      { id: 2, number: 100, selected: true },
+      { id: 3, number: 500, selected: false },
+      { id: 4, number: 1000, selected: false },
+    ],
+    ...overrides,
+  };
+}
+
+function withUnit(display: string, overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
+  const base = kapo(overrides);
+  return { ...base, units: base.units.map((u) => ({ ...u, selected: u.display === display })) };
+}
+
+function result(overrides: Partial<ResultRow> = {}): ResultRow {
+  return {
+    id: 1,
+    downloadSpeed: null,
+    uploadSpeed: null,
+    time: new Date(2024, 1, 3, 9, 5).getTime(),
+    ping: null,
+    jitter: null,
+    loss: null,
+    serverName: 'Alpha',
+    ip: '10.0.0.1',
+    wifi: null,
+    wifiName: null,
+    ...overrides,
+  };
+}
+
+describe('main screen', () => {
+  it.each([
+    [0, 0, false],
+    [0, 10, true],
+    [0, 1, true],
+    [0, 2, true],
+    [0, 3, false],
+    [1, 0, true],
+    [2, 3, true],
+    [3, 10, true],
+  ])('tab %i in phase %i shows the banner row: %s', (index, phase, shown) => {
+    expect(showBannerRow(index, phase)).toBe(shown);
+    expect(bottomAreaHeight(shown)).toBe(shown ? 120 : 60);
+  });
+
+  it('has four tabs with their labels, in order', () => {
+    expect(tabs(en).map((t) => t.label)).toEqual(['Speed', 'Results', 'Ping Test', 'Settings']);
+    expect(tabs(tr).map((t) => t.label)).toEqual(['Hız', 'Geçmiş', 'Ping Testi', 'Ayarlar']);
+  });
+});
+
+describe('results screen', () => {
+  it('shows 0, 0.00, 0.00, 0.00 for an empty history and two decimals or NaN otherwise', () => {
+    expect(statCards(kapo(), en).map((c) => c.value)).toEqual(['0', '0.00', '0.00', '0.00']);
+    expect(
+      statCards(kapo({ testCount: 3, avgDownload: 93.456, avgUpload: 'NaN', avgPing: 12.3 }), en).map(
+        (c) => c.value,
+      ),
+    ).toEqual(['3', '93.46', 'NaN', '12.30']);
+  });
+
+  it('heads the table with the ping label, colon and blank included', () => {
+    expect(tableHeaders(en)).toEqual(['Type', 'Date', 'Download', 'Upload', 'Ping: ']);
+  });
+
+  it.each([
+    ['two decimals', { downloadSpeed: 93.456 }, { download: '93.46' }],
+    ['not a number', { uploadSpeed: 'NaN' as const }, { upload: 'NaN' }],
+    ['unset', { ping: null }, { ping: '0' }],
+    ['infinity', { ping: 'Infinity' as const }, { ping: 'Infinity' }],
+  ])('writes a cell with %s', (_what, fields, expected) => {
+    expect(tableRow(result(fields))).toMatchObject(expected);
+  });
+
+  it.each([
+    [true, 'wifi'],
+    [false, 'cellular'],
+    [null, 'cellular'],
+  ])('shows wifi %s with the %s icon', (wifi, icon) => {
+    expect(tableRow(result({ wifi })).type).toBe(icon);
+  });
+
+  it('writes the date as dd.MM.yy over HH:mm in local time', () => {
+    expect(tableRow(result()).date).toEqual(['03.02.24', '09:05']);
+  });
+});
+
+describe('result detail', () => {
+  it('shows the nine entries of a Wi-Fi result in order', () => {
+    const entries = detailEntries(
+      result({
+        time: new Date(2023, 11, 31, 21, 7).getTime(),
+        downloadSpeed: 93.456,
+        uploadSpeed: null,
+        ping: 18,
+        jitter: 2.5,
+        wifi: true,
+        wifiName: 'home',
+      }),
+      en,
+    );
+    expect(entries).toEqual([
+      { label: 'Date', value: '31.12.2023 21:07' },
+      { label: 'IP', value: '10.0.0.1' },
+      { label: 'Server Name', value: 'Alpha' },
+      { label: 'Download Speed', value: '93.46 Mbps' },
+      { label: 'Upload Speed', value: '0 Mbps' },
+      { label: 'Latency', value: '18.00 ms' },
+      { label: 'Jitter: ', value: '2.50 ms' },
+      { label: 'Type', value: 'Wifi' },
+      { label: 'Wifi Name', value: 'home' },
+    ]);
+  });
+
+  it.each([false, null])('shows "Mobile" and no Wi-Fi name for wifi %s', (wifi) => {
+    const entries = detailEntries(result({ wifi }), en);
+    expect(entries).toHaveLength(8);
+    expect(entries[7]).toEqual({ label: 'Type', value: 'Mobile' });
+  });
+
+  it('formats the shared date as dd.MM.yyyy HH:mm', () => {
+    expect(Globals.dateFormString(new Date(2024, 0, 5, 7, 3))).toBe('05.01.2024 07:03');
+  });
+});
+
+describe('settings screen', () => {
+  it('offers four languages, the Russian name with a Latin P', () => {
+    expect(languageItems().map((i) => i.name)).toEqual(['English', 'Türkçe', 'Italiano', 'Pусский']);
+    expect(languageName('ru').codePointAt(0)).toBe(0x50);
+    expect(languageName('ru').slice(1)).toBe('усский');
+    expect(languageName('es')).toBe('es');
+  });
+});
+
+describe('speed test screen', () => {
+  it.each([
+    [0, ''],
+    [10, 'Testing Ping'],
+    [1, 'Testing Download'],
+    [2, 'Testing Upload'],
+    [3, 'Test Done'],
+    [7, '7'],
+  ])('proccessText(%i) is "%s"', (phase, text) => {
+    expect(proccessText(phase, en)).toBe(text);
+  });
+
+  it.each([
+    // phase, status, label, centre shown, start again, change server, gauge
+    [0, null, null, true, true, true, true],
+    [10, 'Testing Ping', 'Pinging...', false, false, false, true],
+    [1, 'Testing Download', 'Download', true, false, false, true],
+    [2, 'Testing Upload', 'Upload', true, false, false, true],
+    [3, null, null, true, true, false, false],
+  ])('phase %i shows its controls', (phase, status, label, centre, again, change, gauge) => {
+    expect(statusRow(phase, en)?.text ?? null).toBe(status);
+    if (status !== null) expect(statusRow(phase, en)?.cancel).toBe('Cancel');
+    expect(gaugeLabel(phase, en)).toBe(label);
+    expect(showCentreValue(phase)).toBe(centre);
+    expect(showStartAgain(phase)).toBe(again);
+    expect(showChangeServer(phase)).toBe(change);
+    expect(showGauge(phase)).toBe(gauge);
+  });
+
+  it.each([
+    ['Mpbs', 80, 80, '80.00'],
+    ['MB/s', 80, 10, '10.00'],
+    ['KB/s', 2, 250, '250.00'],
+  ])(
+    'with %s a download of %d Mbit/s shows %d while the needle stands at the raw value',
+    (unit, mbps, shown, text) => {
+      const state = withUnit(unit, { phase: 1, downloadSpeed: mbps });
+      expect(_spinner(state)).toBe(shown);
+      expect(needleValue(state)).toBe(mbps);
+      expect(valuesRow(state)).toEqual({ download: text, upload: '0.00', unit });
+    },
+  );
+
+  it('uses the upload in phase 2 and nothing outside a transfer', () => {
+    expect(_spinner(kapo({ phase: 2, downloadSpeed: 9, uploadSpeed: 4 }))).toBe(4);
+    expect(needleValue(kapo({ phase: 3, downloadSpeed: 9, uploadSpeed: 4 }))).toBe(0);
+    expect(_spinner(kapo({ phase: 10, downloadSpeed: 9 }))).toBe(0);
+  });
+
+  it('falls back to factor 1, no unit name and a maximum of 100', () => {
+    const none = kapo({ units: [{ id: 1, display: 'MB/s', selected: false }], scales: [] });
+    expect(valuesRow({ ...none, downloadSpeed: 8 })).toEqual({ download: '8.00', upload: '0.00', unit: '' });
+    expect(gaugeMax(none)).toBe(100);
+    expect(gaugeMax(kapo({ scales: [{ id: 1, number: 500, selected: true }] }))).toBe(500);
+  });
+
+  it('writes the ping row without a blank before ms and the percent sign first', () => {
+    expect(pingRow(kapo({ pingRes: '13.00', jitter: '3.75', lossText: '0.00' }), en)).toEqual([
+      'Ping: 13.00ms',
+      'Jitter: 3.75ms',
+      'Loss: %0.00',
+    ]);
+    expect(pingRow(kapo(), en)[2]).toBe('Loss: %-');
+  });
+
+  it.each([
+    [700, 24, 24],
+    [701, 32, 35],
+  ])('on a screen %i high uses size %i (centre %i)', (height, value, centre) => {
+    expect(textSizes(height)).toEqual({ value, centre });
+  });
+
+  it('upper-cases the start text in the user language', () => {
+    expect(startLabel(en, 'en')).toBe('START');
+    expect(startLabel(tr, 'tr')).toBe('BAŞLAT');
+  });
+
+  it('shows "Finding", "Pick a server" and "Location" until they are known', () => {
+    expect(providerText(undefined, tr)).toBe('Bulunuyor');
+    const ispn: IspnSnapshot = {
+      ispnList: [],
+      selectedServer: null,
+      clientIsp: null,
+      host: null,
+      hasUrl: false,
+    };
+    expect(serverTexts(ispn, en)).toEqual({ title: 'Pick a server', line: 'Location' });
+    const chosen = {
+      ...ispn,
+      clientIsp: 'Acme',
+      selectedServer: { id: '1', sponsor: null, name: 'Ankara', distance: 3 },
+    };
+    expect(providerText(chosen, en)).toBe('Acme');
+    expect(serverTexts(chosen, en)).toEqual({ title: '', line: 'Ankara' });
+  });
+
+  it('writes a distance in whole km, 0 when missing', () => {
+    expect(distanceText(12)).toBe('12 km');
+    expect(distanceText(null)).toBe('0 km');
+  });
+});

@@ -1,0 +1,148 @@
+import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import { twoDecimals } from '../../core/format.ts';
+import { Phase } from '../../core/kapo/kapo-provider.ts';
+import { selectedScaleNumber, selectedUnit, unitFactor } from '../../core/kapo/units.ts';
+import type { UnitModel } from '../../core/models/unit-model.ts';
+import type { ScaleModel } from '../../core/models/scale-model.ts';
+import type { IspnSnapshot, KapoSnapshot } from '../../protocol/messages.ts';
+import { isRunning } from './main-screen-rules.ts';
+
+/** The status text of a phase; an unknown code as itself. */
+export function proccessText(phase: number, texts: AppLocalizations): string {
+  switch (phase) {
+    case Phase.idle:
+      return texts.testIdle;
+    case Phase.downloading:
+      return texts.testingDownload;
+    case Phase.uploading:
+      return texts.testingUpload;
+    case Phase.done:
+      return texts.testDone;
+    case Phase.pinging:
+      return texts.testingPing;
+    default:
+      return String(phase);
+  }
+}
+
+function units(kapo: KapoSnapshot): UnitModel[] {
+  return kapo.units.map((u) => ({ id: u.id, value: u.display, display: u.display, selected: u.selected }));
+}
+function scales(kapo: KapoSnapshot): ScaleModel[] {
+  return kapo.scales.map((s) => ({ id: s.id, number: s.number, selected: s.selected }));
+}
+
+/** Multiplier from Mbit/s to the selected unit. */
+export function factorOf(kapo: KapoSnapshot): number {
+  return unitFactor(units(kapo));
+}
+
+/** The selected unit's name; empty when none is selected. */
+export function unitName(kapo: KapoSnapshot): string {
+  return selectedUnit(units(kapo))?.display ?? '';
+}
+
+/** The gauge maximum: the selected scale, 100 without one. */
+export function gaugeMax(kapo: KapoSnapshot): number {
+  return selectedScaleNumber(scales(kapo));
+}
+
+/** The phase's value in the selected unit: download in phase 1, upload in phase 2, else 0. */
+export function _spinner(kapo: KapoSnapshot): number {
+  const factor = factorOf(kapo);
+  if (kapo.phase === Phase.downloading) return kapo.downloadSpeed * factor;
+  if (kapo.phase === Phase.uploading) return kapo.uploadSpeed * factor;
+  return 0;
+}
+
+/** The needle stands at the raw Mbit/s of the phase, not converted. */
+export function needleValue(kapo: KapoSnapshot): number {
+  if (kapo.phase === Phase.downloading) return kapo.downloadSpeed;
+  if (kapo.phase === Phase.uploading) return kapo.uploadSpeed;
+  return 0;
+}
+
+/** The label above the centre value: none in phases 0 and 3. */
+export function gaugeLabel(phase: number, texts: AppLocalizations): string | null {
+  if (phase === Phase.downloading) return texts.download;
+  if (phase === Phase.uploading) return texts.upload;
+  if (phase === Phase.pinging) return texts.pinging;
+  return null;
+}
+
+/** The centre value is hidden while pinging. */
+export function showCentreValue(phase: number): boolean {
+  return phase !== Phase.pinging;
+}
+
+/** The status row (text and "Cancel") while running; empty otherwise. */
+export function statusRow(phase: number, texts: AppLocalizations): { text: string; cancel: string } | null {
+  return isRunning(phase) ? { text: proccessText(phase, texts), cancel: texts.cancel } : null;
+}
+
+export function showStartAgain(phase: number): boolean {
+  return !isRunning(phase);
+}
+
+export function showChangeServer(phase: number): boolean {
+  return phase === Phase.idle;
+}
+
+/** The gauge area shows the banner (or nothing) once the test is done. */
+export function showGauge(phase: number): boolean {
+  return phase !== Phase.done;
+}
+
+/** The three columns of the ping row. */
+export function pingRow(kapo: KapoSnapshot, texts: AppLocalizations): [string, string, string] {
+  return [
+    `${texts.pingLabel}${kapo.pingRes}ms`,
+    `${texts.jitterLabel}${kapo.jitter}ms`,
+    `${texts.lossLabel}%${kapo.lossText}`,
+  ];
+}
+
+/** Download and upload in the selected unit, two decimals. */
+export function valuesRow(kapo: KapoSnapshot): { download: string; upload: string; unit: string } {
+  const factor = factorOf(kapo);
+  return {
+    download: twoDecimals(kapo.downloadSpeed * factor),
+    upload: twoDecimals(kapo.uploadSpeed * factor),
+    unit: unitName(kapo),
+  };
+}
+
+/** A screen is tall above 700 logical pixels. */
+export function isTall(height: number): boolean {
+  return height > 700;
+}
+
+/** Text sizes that grow on a tall screen. */
+export function textSizes(height: number): { value: number; centre: number } {
+  return isTall(height) ? { value: 32, centre: 35 } : { value: 24, centre: 24 };
+}
+
+/** The start button's label: the `start` text in upper case, in the user's language. */
+export function startLabel(texts: AppLocalizations, code: string): string {
+  return texts.start.toLocaleUpperCase(code);
+}
+
+/** The provider row: the client's provider, or "Finding" until it is known. */
+export function providerText(ispn: IspnSnapshot | undefined, texts: AppLocalizations): string {
+  return ispn?.clientIsp ?? texts.finding;
+}
+
+/** The server rows: sponsor and name, or "Pick a server" and "Location" without a selection. */
+export function serverTexts(
+  ispn: IspnSnapshot | undefined,
+  texts: AppLocalizations,
+): { title: string; line: string } {
+  const selected = ispn?.selectedServer ?? null;
+  if (!selected) return { title: texts.pickServer, line: texts.location };
+  return { title: selected.sponsor ?? '', line: selected.name ?? '' };
+}
+
+/** The picker's trailing text: whole kilometres, 0 for a missing distance. */
+export function distanceText(distance: number | null): string {
+  return `${Math.trunc(distance ?? 0)} km`;
+}
