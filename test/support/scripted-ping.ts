@@ -11,11 +11,13 @@ export class ScriptedRun implements PingRun {
   constructor(
     readonly host: string,
     readonly options: PingOptions,
+    private readonly onStart?: (run: ScriptedRun) => void,
   ) {}
 
   start(listener: PingListener): void {
     if (this.startError) throw this.startError;
     this.listener = listener;
+    this.onStart?.(this);
   }
 
   async stop(): Promise<void> {
@@ -66,9 +68,11 @@ export class ScriptedPingFacility implements PingFacility {
   readonly runs: ScriptedRun[] = [];
   /** Called for every new run, so a test can script it as it is made. */
   onCreate: ((run: ScriptedRun) => void) | undefined;
+  /** Called when a run has been started, so a test can answer it from there. */
+  onStart: ((run: ScriptedRun) => void) | undefined;
 
   create(host: string, options: Partial<PingOptions> = {}): PingRun {
-    const run = new ScriptedRun(host, { ...defaultPingOptions, ...options });
+    const run = new ScriptedRun(host, { ...defaultPingOptions, ...options }, (r) => this.onStart?.(r));
     this.runs.push(run);
     this.onCreate?.(run);
     return run;
@@ -84,4 +88,18 @@ export class ScriptedPingFacility implements PingFacility {
     if (!run) throw new Error('no run created');
     return run;
   }
+}
+
+/** Answers every started run on the next turn with `times` and a summary, then ends it. */
+export function answerEveryRun(
+  facility: ScriptedPingFacility,
+  times: readonly number[] = [1, 1, 1, 1, 1],
+): void {
+  facility.onStart = (run) => {
+    setImmediate(() => {
+      times.forEach((time, i) => run.reply(time, i + 1));
+      run.summary(run.options.count, times.length);
+      run.finish();
+    });
+  };
 }

@@ -1,0 +1,235 @@
+import net from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../src/test-server/index.ts';
+import type { Fault, Route, TestServerHandle } from '../../src/test-server/index.ts';
+import { createHouseAds } from '../../src/node/ads/house-ads.ts';
+import type { HouseAdNetwork } from '../../src/node/ads/house-ads.ts';
+import { createSystemPing } from '../../src/node/ping/system-ping.ts';
+import { PAYLOAD_SIZE } from '../../src/node/assets/upload-payload.ts';
+import type { PingFacility } from '../../src/core/platform.ts';
+import { answerEveryRun, ScriptedPingFacility } from '../support/scripted-ping.ts';
+import { engineOnNode } from '../support/engine-platform.ts';
+import type { EngineOnNode } from '../support/engine-platform.ts';
+import { texts } from '../support/kapo-harness.ts';
+
+let server: TestServerHandle;
+/** A server whose certificate our clients do not trust. */
+let stranger: TestServerHandle;
+/** A loopback port nobody listens on. */
+let closedPort: number;
+let cache: string;
+
+beforeAll(async () => {
+  cache = await mkdtemp(path.join(os.tmpdir(), 'tachyra-payload-'));
+  [server, stranger] = await Promise.all([startTestServer(), startTestServer()]);
+  closedPort = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([server.close(), stranger.close()]);
+  await rm(cache, { recursive: true, force: true });
+});
+
+interface Engine extends EngineOnNode {
+  ads: HouseAdNetwork;
+  run(urls?: { download?: string; upload?: string }): Promise<void>;
+}
+
+async function engine(ping: PingFacility = scriptedPing()): Promise<Engine> {
+  const ads = createHouseAds({ companionStoreUrl: 'https://companion.test/' });
+  const node = await engineOnNode({ extraCa: [server.ca ?? ''], ping, ads, assetCacheDirectory: cache });
+  return {
+    ...node,
+    ads,
+    run: (urls = {}) =>
+      node.kapo.startDownloading(
+        urls.download ?? `${server.url}/download`,
+        texts,
+        urls.upload ?? `${server.url}/upload`,
+        {
+          server: { sponsor: 'Tachyra', name: 'Loopback' },
+          clientIp: '127.0.0.1',
+        },
+      ),
+  };
+}
+
+function scriptedPing(): ScriptedPingFacility {
+  const ping = new ScriptedPingFacility();
+  answerEveryRun(ping, [0.4, 0.5, 0.3, 0.6, 0.4]);
+  return ping;
+}
+
+function expectWholeUpload(): void {
+  expect(server.lastUpload?.parts).toEqual([
+    { field: 'kapo', filename: 'temp_file', contentType: 'application/octet-stream', bytes: PAYLOAD_SIZE },
+  ]);
+}
+
+describe('a whole test against the test server', () => {
+  it('with the system ping tool: phases 10, 1, 2, 3, the payload arrives whole, the result is stored', async () => {
+    const e = await engine(createSystemPing());
+    try {
+      const phases: number[] = [];
+      e.kapo.addListener(() => {
+        if (phases.at(-1) !== e.kapo.phase) phases.push(e.kapo.phase);
+      });
+      await e.run();
+      expect(e.toasts).toEqual([]);
+      expect(phases).toEqual([10, 1, 2, 3]);
+      expectWholeUpload();
+      expect(e.kapo.lossText).toBe('0.00');
+      const results = e.kapo.resultBox.getAll();
+      expect(results).toHaveLength(1);
+      expect(results[0]).toMatchObject({
+        serverName: 'Tachyra (Loopback)',
+        ip: '127.0.0.1',
+        wifi: false,
+        loss: 0,
+      });
+      expect(results[0]?.downloadSpeed).toBeGreaterThan(0);
+      expect(results[0]?.uploadSpeed).toBeGreaterThan(0);
+      expect(e.kapo.results).toHaveLength(1);
+      expect(e.ads.stage.current).not.toBeNull();
+    } finally {
+      await e.close();
+    }
+  });
+});
+
+type Case = {
+  what: string;
+  toast: string;
+  fault?: { route: Route; fault: Fault; times?: number };
+  urls?: () => { download?: string; upload?: string };
+};
+
+// The warm-up GET is the first download request: `times: 2` reaches the first transfer too.
+const cases: Case[] = [
+  {
+    what: 'a reset in the middle of a download',
+    toast: texts.downloadTestFail,
+    fault: { route: 'download', fault: { kind: 'reset', afterBytes: 3_000_000 }, times: 2 },
+  },
+  {
+    what: 'a stalled download body',
+    toast: texts.downloadTestFail,
+    fault: { route: 'download', fault: { kind: 'stall', afterBytes: 1_000_000 }, times: 2 },
+  },
+  {
+    what: 'a download answered 503',
+    toast: texts.downloadTestFail,
+    fault: { route: 'download', fault: { kind: 'status', status: 503 }, times: 1 },
+  },
+  {
+    what: 'a transfer answered 500',
+    toast: texts.downloadTestFail,
+    fault: { route: 'download', fault: { kind: 'status', status: 500 }, times: 2 },
+  },
+  {
+    what: 'a refused download connection',
+    toast: texts.downloadTestFail,
+    urls: () => ({ download: `https://127.0.0.1:${closedPort}/download` }),
+  },
+  {
+    what: 'a download server with an untrusted certificate',
+    toast: texts.downloadTestFail,
+    urls: () => ({ download: `${stranger.url}/download` }),
+  },
+  {
+    what: 'a reset in the middle of the upload',
+    toast: texts.uploadTestFail,
+    fault: { route: 'upload', fault: { kind: 'reset', afterBytes: 4_000_000 }, times: 1 },
+  },
+  {
+    what: 'an upload the server stops reading',
+    toast: texts.uploadTestFail,
+    fault: { route: 'upload', fault: { kind: 'stall', afterBytes: 2_000_000 }, times: 1 },
+  },
+  {
+    what: 'an upload answered 500',
+    toast: texts.uploadTestFail,
+    fault: { route: 'upload', fault: { kind: 'status', status: 500 }, times: 1 },
+  },
+  {
+    what: 'a refused upload connection',
+    toast: texts.uploadTestFail,
+    urls: () => ({ upload: `https://127.0.0.1:${closedPort}/upload` }),
+  },
+  {
+    what: 'an upload server with an untrusted certificate',
+    toast: texts.uploadTestFail,
+    urls: () => ({ upload: `${stranger.url}/upload` }),
+  },
+];
+
+describe('a fault of the server ends the test; the next test succeeds', () => {
+  it.each(cases)('$what', async ({ toast, fault, urls }) => {
+    const e = await engine();
+    // Short, so that a stall ends the test quickly; the server's own idle time-out is longer.
+    e.kapo.stallTimeoutMs = 1500;
+    try {
+      if (fault)
+        server.setFault(fault.route, fault.fault, fault.times === undefined ? {} : { times: fault.times });
+      await e.run(urls?.());
+      expect({ phase: e.kapo.phase, toasts: e.toasts, stored: e.kapo.resultBox.getAll().length }).toEqual({
+        phase: 0,
+        toasts: [toast],
+        stored: 0,
+      });
+      expect(e.ads.stage.current).toBeNull();
+      expect(e.kapo.isInterstitialReady).toBe(true);
+
+      server.clearFault();
+      await e.run();
+      expect({ phase: e.kapo.phase, toasts: e.toasts, stored: e.kapo.resultBox.getAll().length }).toEqual({
+        phase: 3,
+        toasts: [toast],
+        stored: 1,
+      });
+      expectWholeUpload();
+      expect(e.ads.stage.current).not.toBeNull();
+    } finally {
+      server.clearFault();
+      await e.close();
+    }
+  });
+});
+
+describe('cancel against the test server', () => {
+  it.each([1, 2])('in phase %i closes the transfers; the next test succeeds', async (phase) => {
+    const e = await engine();
+    try {
+      server.setDownloadRate(200_000_000);
+      server.setUploadRate(100_000_000);
+      const done = e.run();
+      await new Promise<void>((resolve) => {
+        const remove = e.kapo.addListener(() => {
+          if (e.kapo.phase === phase && (e.kapo.downloadSpeed > 0 || e.kapo.uploadSpeed > 0)) {
+            remove();
+            resolve();
+          }
+        });
+      });
+      await e.kapo.cancelProgress();
+      await done;
+      expect([e.kapo.phase, e.kapo.downloadSpeed, e.kapo.uploadSpeed]).toEqual([0, 0, 0]);
+      server.setDownloadRate(undefined);
+      server.setUploadRate(undefined);
+      await e.run();
+      expect([e.kapo.phase, e.toasts, e.kapo.resultBox.getAll().length]).toEqual([3, [], 1]);
+    } finally {
+      server.setDownloadRate(undefined);
+      server.setUploadRate(undefined);
+      await e.close();
+    }
+  });
+});
