@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,4 +25,19 @@ export function runCli(args: string[], env: Record<string, string>): Promise<Cli
       },
     );
   });
+}
+
+/** Makes fresh temporary documents directories, each removed by `cleanup`. */
+export function tempHomes(prefix: string): { make(): string; cleanup(): void } {
+  const homes: string[] = [];
+  return {
+    make() {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+      homes.push(home);
+      return home;
+    },
+    cleanup() {
+      for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
 }

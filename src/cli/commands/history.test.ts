@@ -1,24 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResultModel } from '../../core/models/result-model.ts';
 import { resultBinding } from '../../core/store/store-model.ts';
 import { openSqliteStore } from '../../node/store/sqlite-store.ts';
 import { memoryKapo } from '../../../test/support/memory-kapo.ts';
-import { runCli } from '../../../test/support/run-cli.ts';
+import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
 import { historyJson, historyLines } from './history.ts';
 
-const homes: string[] = [];
-afterEach(() => {
-  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
-});
-
-function tempHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tachyra-history-'));
-  homes.push(home);
-  return home;
-}
+const homes = tempHomes('tachyra-history-');
+const tempHome = (): string => homes.make();
+afterEach(() => homes.cleanup());
 
 const time = new Date(2024, 4, 1, 12, 34, 56, 789);
 

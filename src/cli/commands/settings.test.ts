@@ -1,23 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Locale } from '../../core/l10n/locale.ts';
 import { MyAppState } from '../../core/root/my-app-state.ts';
 import { MemoryPreferences, memoryKapo } from '../../../test/support/memory-kapo.ts';
-import { runCli } from '../../../test/support/run-cli.ts';
+import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
 import { settingsJson, settingsLines } from './settings.ts';
 
-const homes: string[] = [];
-afterEach(() => {
-  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
-});
-
-function tempHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tachyra-settings-'));
-  homes.push(home);
-  return home;
-}
+const homes = tempHomes('tachyra-settings-');
+const tempHome = (): string => homes.make();
+afterEach(() => homes.cleanup());
 
 interface SettingsJson {
   units: { id: number; value: string; display: string; selected: boolean }[];
