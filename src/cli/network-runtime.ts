@@ -10,8 +10,7 @@ import type { Clock, Platform } from '../core/platform.ts';
 import { PingTracker } from '../core/ping-tracker.ts';
 import { startEmbeddedServer, type EmbeddedServer } from '../node/embedded-server.ts';
 import { createHttpClients } from '../node/http/http-clients.ts';
-import { parsePingFlavor } from '../node/ping/flavor.ts';
-import { createSystemPing } from '../node/ping/system-ping.ts';
+import { systemPingFromSettings } from '../node/ping/system-ping.ts';
 import { readSettings } from '../node/settings.ts';
 import { nodeTextDecoding } from '../node/text-decoding.ts';
 import { createXmlReader } from '../node/xml-reader.ts';
@@ -52,12 +51,7 @@ export async function openNetworkRuntime(env: Env, need: 'directory' | 'catalogu
     configured === undefined ? await startEmbeddedServer({ env }) : undefined;
   try {
     const extraCa = embedded === undefined ? [] : [readFileSync(embedded.caFile, 'utf8')];
-    const ping = new PingTracker(
-      createSystemPing({
-        tool: settings.pingTool,
-        ...(settings.pingFlavor === undefined ? {} : { flavor: parsePingFlavor(settings.pingFlavor) }),
-      }),
-    );
+    const ping = new PingTracker(systemPingFromSettings(settings));
     const config = appConfig(settings);
     if (embedded !== undefined) {
       config.directoryHost = settings.directoryHost ?? embedded.host;

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServerHandle } from '../../test-server/server.ts';
+import { runCli } from '../../../test/support/run-cli.ts';
+
+let server: TestServerHandle;
+let env: Record<string, string>;
+
+const records = [40, 10, 30, 20, 50, 60].map((distance, i) => ({
+  url: `https://127.0.0.${i + 2}:8080/upload`,
+  host: `127.0.0.${i + 2}:8080`,
+  id: `s${i + 2}`,
+  sponsor: `Loopback ${i + 2}`,
+  distance,
+}));
+
+beforeAll(async () => {
+  server = await startTestServer({ host: '127.0.0.1', port: 0, servers: records, includeSelf: false });
+  env = { TACHYRA_DIRECTORY_HOST: server.host, TACHYRA_CA_FILE: server.caFile! };
+});
+afterAll(() => server.close());
+
+describe('tachyra servers', () => {
+  it('prints the provider, the list nearest first and the fastest of the five nearest', async () => {
+    const run = await runCli(['servers', '--json'], env);
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    const json = JSON.parse(run.stdout) as {
+      clientIsp: string;
+      servers: { id: string; distance: number }[];
+      selected: { id: string } | null;
+      pingResults: { id: string }[];
+    };
+    expect(json.clientIsp).toBe('Tachyra Test Network');
+    expect(json.servers.map((s) => s.distance)).toEqual([10, 20, 30, 40, 50, 60]);
+    expect(json.pingResults.map((r) => r.id).sort()).toEqual(['s2', 's3', 's4', 's5', 's6']);
+    expect(json.selected?.id).toBe(json.pingResults[0]?.id);
+  });
+
+  it('starts its own test server when no directory is set', async () => {
+    const run = await runCli(['servers'], { TACHYRA_DIRECTORY_HOST: '' });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^Provider: Tachyra Test Network \(127\.0\.0\.1\)$/m);
+    expect(run.stdout).toMatch(/^ +0 km {2}Tachyra Test Server, Loopback {2}127\.0\.0\.1:\d+$/m);
+    expect(run.stdout).toMatch(
+      /^Selected: Tachyra Test Server, Loopback {2}127\.0\.0\.1:\d+ {2}\d+\.\d\d ms$/m,
+    );
+  });
+
+  it('prints the search result with --search and pings nothing', async () => {
+    server.resetCounts();
+    const run = await runCli(['servers', '--search', 'Loopback 4', '--json'], env);
+    expect(run.status).toBe(0);
+    expect((JSON.parse(run.stdout) as { servers: { id: string }[] }).servers.map((s) => s.id)).toEqual([
+      's4',
+    ]);
+    expect([server.lastSearch, server.counts.search, server.counts.list, server.counts.config]).toEqual([
+      'Loopback 4',
+      1,
+      0,
+      0,
+    ]);
+  });
+
+  it.each([
+    ['an unreachable directory', { TACHYRA_DIRECTORY_HOST: '127.0.0.1:1' }, undefined],
+    ['a list that does not parse', {}, 'malformed'],
+  ])('fails with one line on standard error for %s', async (_label, extra, fault) => {
+    if (fault) server.setFault('list', { kind: 'malformed' }, { times: 1 });
+    const run = await runCli(['servers'], { ...env, ...extra });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^tachyra servers: /)]);
+  });
+
+  it('refuses an unknown option as a usage fault', async () => {
+    const run = await runCli(['servers', '--fastest'], env);
+    expect(run.status).toBe(2);
+  });
+});
