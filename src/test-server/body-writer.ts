@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Fault } from './faults.ts';
 import type { LinkPacer } from './rate.ts';
-import { delay } from './rate.ts';
 
 /** Gives up to `length` bytes of the body starting at `offset` (a view, not a copy). */
 export type ChunkSource = (offset: number, length: number) => Uint8Array;
@@ -75,9 +74,8 @@ export async function writeBody(res: ServerResponse, options: BodyOptions): Prom
     const want = Math.min(pacer ? pacer.chunkLimit(chunkSize) : chunkSize, end - sent);
     const chunk = source(sent, want);
     if (chunk.length === 0) break;
-    const wait = pacer ? pacer.reserve(chunk.length) : 0;
-    if (wait > 0) {
-      await delay(wait);
+    if (pacer?.rate !== undefined) {
+      await pacer.pace(chunk.length);
       if (isGone(res)) return 'closed';
     }
     sent += chunk.length;

@@ -9,7 +9,12 @@ export class LinkPacer {
   /** Time (ms, performance clock) when the bytes granted so far have gone through the link. */
   #busyUntil = 0;
 
-  constructor(bitsPerSecond?: number) {
+  readonly #now: () => number;
+  readonly #waiting = new Set<() => void>();
+
+  /** `now` gives the time in milliseconds (tests pass a fake clock). */
+  constructor(bitsPerSecond?: number, now: () => number = () => performance.now()) {
+    this.#now = now;
     this.set(bitsPerSecond);
   }
 
@@ -24,6 +29,8 @@ export class LinkPacer {
     }
     this.#rate = bitsPerSecond === 0 ? undefined : bitsPerSecond;
     this.#busyUntil = 0;
+    // Chunks waiting under the old rate go on at once; the new rate applies from the next one.
+    for (const release of [...this.#waiting]) release();
   }
 
   /** Largest chunk (bytes) to hand on in one go: about 20 ms of the rate, so bursts stay small. */
@@ -38,10 +45,25 @@ export class LinkPacer {
    */
   reserve(bytes: number): number {
     if (this.#rate === undefined) return 0;
-    const now = performance.now();
+    const now = this.#now();
     const start = Math.max(now, this.#busyUntil);
     this.#busyUntil = start + (bytes * 8 * 1000) / this.#rate;
     return start - now;
+  }
+
+  /** Waits until `bytes` may be handed on (see `reserve`); a change of rate ends the wait early. */
+  async pace(bytes: number): Promise<void> {
+    const ms = this.reserve(bytes);
+    if (ms <= 0) return;
+    await new Promise<void>((resolve) => {
+      const release = () => {
+        clearTimeout(timer);
+        this.#waiting.delete(release);
+        resolve();
+      };
+      const timer = setTimeout(release, ms);
+      this.#waiting.add(release);
+    });
   }
 }
 

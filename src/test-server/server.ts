@@ -409,8 +409,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (res.destroyed) return;
     }
 
-    if (isTransfer) transfers += 1;
-    try {
+    if (isTransfer) {
+      // A transfer holds its place until its connection is done with it, also when a fault stalls it.
+      transfers += 1;
+      res.once('close', () => {
+        transfers -= 1;
+      });
+    }
+    {
       switch (which) {
         case 'list':
         case 'search': {
@@ -448,8 +454,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           await upload(req, res, fault);
           return;
       }
-    } finally {
-      if (isTransfer) transfers -= 1;
     }
   }
 

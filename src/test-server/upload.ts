@@ -5,7 +5,6 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { Fault } from './faults.ts';
 import type { LinkPacer } from './rate.ts';
-import { delay } from './rate.ts';
 
 /** Largest upload body accepted (bytes); a larger one is refused with status 413. */
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
@@ -109,9 +108,8 @@ export async function receiveUpload(req: IncomingMessage, options: UploadOptions
         // A stall never calls back: the connection is no longer read.
         return;
       }
-      const wait = pacer ? pacer.reserve(chunk.length) : 0;
-      if (wait > 0) delay(wait).then(() => callback(null, chunk), callback);
-      else callback(null, chunk);
+      if (pacer?.rate === undefined) callback(null, chunk);
+      else pacer.pace(chunk.length).then(() => callback(null, chunk), callback);
     },
   });
 
