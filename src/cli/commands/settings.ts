@@ -37,7 +37,10 @@ export function settingsJson(kapo: KapoProvider, root: MyAppState): Record<strin
 }
 
 function row<T>(records: readonly T[], text: (r: T) => string, selected: (r: T) => boolean): string {
-  return records.map((r) => (selected(r) ? `[${text(r)}]` : ` ${text(r)} `)).join(' ').trimEnd();
+  return records
+    .map((r) => (selected(r) ? `[${text(r)}]` : ` ${text(r)} `))
+    .join(' ')
+    .trimEnd();
 }
 
 export function settingsLines(kapo: KapoProvider, root: MyAppState): string[] {
