@@ -4,9 +4,11 @@ import { historyCommand } from './history.ts';
 import { pingCommand } from './ping.ts';
 import { serversCommand } from './servers.ts';
 import { settingsCommand } from './settings.ts';
+import { testCommand } from './test.ts';
 
 /** Every subcommand, in the order `tachyra --help` lists them. Add one line per command. */
 export const commands: Command[] = [
+  testCommand,
   historyCommand,
   settingsCommand,
   pingCommand,
