@@ -1,0 +1,269 @@
+import type { CliIo, Command } from '../command.ts';
+import { parseOptions } from '../options.ts';
+import { twoDecimals } from '../../core/format.ts';
+import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
+import { Phase } from '../../core/kapo/phase.ts';
+import type { IspnModel } from '../../core/ispn/ispn-model.ts';
+import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
+import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import type { Platform } from '../../core/platform.ts';
+
+const usage = `Usage: tachyra test [--server ID] [--json]
+
+Runs one whole speed test headless: five pings to the server, four parallel
+downloads, one upload. Prints the final ping, jitter, loss, download and
+upload, and stores the result in the history. On a terminal a progress line
+shows the phase and the current value.
+
+The server is the best-server pick of the directory (the fastest of the five
+nearest to answer), or the server with --server ID from the directory's list.
+The directory is TACHYRA_DIRECTORY_HOST; when it is not set, an embedded test
+server on this machine is started and tested (the link to this machine only).
+
+Exits 1 with one line on stderr when the test fails.
+
+Options:
+  --server ID  test against the directory's server with this id
+  --json       one JSON object with the figures instead of text`;
+
+/** Milliseconds the command waits for the best-server pick's replies. */
+const PICK_WAIT_MS = 3_000;
+/** Milliseconds between two redraws of the progress line. */
+const REDRAW_MS = 100;
+
+const PHASE_NAMES: Readonly<Record<number, string>> = {
+  [Phase.pinging]: 'Ping',
+  [Phase.downloading]: 'Download',
+  [Phase.uploading]: 'Upload',
+  [Phase.done]: 'Done',
+};
+
+/** The progress text of the controller's state: phase and current value. */
+export function progressText(kapo: KapoProvider): string {
+  const name = PHASE_NAMES[kapo.phase] ?? '';
+  switch (kapo.phase) {
+    case Phase.pinging:
+      return `${name}: ${kapo.pingRes} ms  jitter ${kapo.jitter} ms  loss ${kapo.lossText} %`;
+    case Phase.downloading:
+      return `${name}: ${twoDecimals(kapo.downloadSpeed)} Mbps`;
+    case Phase.uploading:
+      return `${name}: ${twoDecimals(kapo.uploadSpeed)} Mbps`;
+    case Phase.idle:
+    case Phase.done:
+      return name;
+  }
+}
+
+function serverLabel(server: IspnModel): string {
+  const place = [server.sponsor, server.name].filter((part) => part !== null && part !== '').join(', ');
+  return `${place || '(unnamed)'}${server.host === null ? '' : `  ${server.host}`}`;
+}
+
+/** The final figures of a finished test. */
+export function resultFigures(kapo: KapoProvider): Record<string, number | null> {
+  return {
+    pingMs: Number(kapo.pingRes),
+    jitterMs: kapo.jitterMs,
+    lossPercent: kapo.lossPercent,
+    downloadMbps: kapo.downloadSpeed,
+    uploadMbps: kapo.uploadSpeed,
+  };
+}
+
+export function resultLines(kapo: KapoProvider): string[] {
+  return [
+    `Ping:     ${kapo.pingRes} ms`,
+    `Jitter:   ${kapo.jitter} ms`,
+    `Loss:     ${kapo.lossText} %`,
+    `Download: ${twoDecimals(kapo.downloadSpeed)} Mbps`,
+    `Upload:   ${twoDecimals(kapo.uploadSpeed)} Mbps`,
+  ];
+}
+
+/** Draws the progress: one redrawn line on a terminal, a line per phase elsewhere. */
+function followProgress(kapo: KapoProvider, io: CliIo, now: () => number): { stop(): void } {
+  let lastPhase: number | undefined;
+  let lastDraw = 0;
+  let width = 0;
+  // A terminal is this process's own standard output (that is what `isTty` tells).
+  const write = (text: string): void => {
+    process.stdout.write(text);
+  };
+  const draw = (): void => {
+    const text = progressText(kapo);
+    write(`\r${text.padEnd(width)}`);
+    width = text.length;
+  };
+  const remove = kapo.addListener(() => {
+    const phaseChanged = kapo.phase !== lastPhase;
+    if (!io.isTty) {
+      if (phaseChanged && kapo.phase !== Phase.idle && kapo.phase !== Phase.done)
+        io.out(PHASE_NAMES[kapo.phase] ?? '');
+      lastPhase = kapo.phase;
+      return;
+    }
+    // The controller notifies after every chunk; a terminal needs a few frames a second.
+    if (!phaseChanged && now() - lastDraw < REDRAW_MS) return;
+    lastPhase = kapo.phase;
+    lastDraw = now();
+    draw();
+  });
+  return {
+    stop: () => {
+      remove();
+      if (width > 0) write(`\r${' '.repeat(width)}\r`);
+    },
+  };
+}
+
+/** The server to test: the one with `id` from the list, or the best-server pick. */
+function chooseServer(provider: IspnProvider, id: string | undefined): IspnModel {
+  if (id !== undefined) {
+    const server = provider.ispnList.find((s) => s.id === id);
+    if (!server) throw new Error(`the directory lists no server with id "${id}"`);
+    provider.selectIspn(server);
+    return server;
+  }
+  const selected = provider.selectedServer;
+  if (!selected) throw new Error('no server of the directory answered the ping; try --server ID');
+  return selected;
+}
+
+export const testCommand: Command = {
+  name: 'test',
+  summary: 'run one whole speed test headless and print ping, jitter, loss, download and upload',
+  usage,
+  async run(args, io) {
+    const { server: serverId, json } = parseOptions(args, {
+      server: { type: 'string' },
+      json: { type: 'boolean' },
+    });
+    const runtime = await openTestRuntime(io.env);
+    const onInterrupt = (): void => {
+      void runtime.kapo.cancelProgress();
+    };
+    process.once('SIGINT', onInterrupt);
+    try {
+      const { kapo, ispn } = runtime;
+      await ispn.getIspnList();
+      await runtime.pickDone(PICK_WAIT_MS);
+      const server = chooseServer(ispn, serverId);
+      const host = ispn.host;
+      if (host === null || server.url === null)
+        throw new Error(`server ${serverLabel(server)} has no ${host === null ? 'host' : 'upload address'}`);
+      if (json !== true) io.out(`Server: ${serverLabel(server)}`);
+      const progress = json === true ? { stop: () => {} } : followProgress(kapo, io, () => Date.now());
+      try {
+        await kapo.startDownloading(`${host}/download`, runtime.texts, server.url, {
+          server,
+          clientIp: ispn.clientIp,
+        });
+      } finally {
+        progress.stop();
+      }
+      if (kapo.phase !== Phase.done) {
+        io.err(`tachyra test: ${kapo.failure ?? 'the test was cancelled'}`);
+        return kapo.failure === null ? 130 : 1;
+      }
+      if (json === true) {
+        io.out(
+          JSON.stringify(
+            {
+              server: server.toJson(),
+              clientIp: ispn.clientIp,
+              ...resultFigures(kapo),
+              time: new Date().toISOString(),
+            },
+            null,
+            2,
+          ),
+        );
+      } else for (const line of resultLines(kapo)) io.out(line);
+      return 0;
+    } finally {
+      process.off('SIGINT', onInterrupt);
+      await runtime.close();
+    }
+  },
+};
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+interface TestRuntime {
+  kapo: KapoProvider;
+  ispn: IspnProvider;
+  texts: AppLocalizations;
+  /** Resolves when the best-server pick has ended, or after `ms`. */
+  pickDone(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole platform of a headless test: the network runtime of the directory
+ * commands plus files, network type, ads, toasts, store and preferences.
+ * Modules are loaded here, so `tachyra --help` opens no network.
+ */
+async function openTestRuntime(env: Env): Promise<TestRuntime> {
+  const [
+    { openNetworkRuntime, settledWithin },
+    { readSettings },
+    { createNodeFiles },
+    { createNetworkInfo },
+    { createSystemInfo },
+    { createAdNetwork },
+    { openSqliteStore },
+    { openPreferences },
+    { openStoreOnce },
+    { KapoProvider },
+    { IspnProvider },
+    { lookupAppLocalizations },
+    { resolveLocale, langCodeKey },
+    { Locale },
+  ] = await Promise.all([
+    import('../network-runtime.ts'),
+    import('../../node/settings.ts'),
+    import('../../node/files.ts'),
+    import('../../node/network-info.ts'),
+    import('../../node/system-info.ts'),
+    import('../../node/ads/ad-network.ts'),
+    import('../../node/store/sqlite-store.ts'),
+    import('../../node/preferences.ts'),
+    import('../../core/root/store-handle.ts'),
+    import('../../core/kapo/kapo-provider.ts'),
+    import('../../core/ispn/ispn-provider.ts'),
+    import('../../core/l10n/app-localizations-delegate.ts'),
+    import('../../core/root/my-app-state.ts'),
+    import('../../core/l10n/locale.ts'),
+  ]);
+  const settings = readSettings(env);
+  const network = await openNetworkRuntime(env, 'directory');
+  try {
+    const platform: Platform = {
+      ...network.platform,
+      random: { next: () => Math.random() },
+      files: createNodeFiles({ documentsDirectory: settings.home }),
+      network: createNetworkInfo(),
+      ads: createAdNetwork(settings).network,
+      // The command reports a failed test itself, as its one error line.
+      toaster: { show: () => {} },
+      system: createSystemInfo(env),
+      preferences: () => openPreferences(settings.home),
+      openStore: (directory) => openSqliteStore(directory),
+    };
+    const store = await openStoreOnce(platform);
+    const kapo = new KapoProvider(store, platform, network.config);
+    kapo.read();
+    const stored = (await platform.preferences()).getString(langCodeKey);
+    const texts = lookupAppLocalizations(resolveLocale(new Locale(stored ?? 'en')));
+    return {
+      kapo,
+      ispn: new IspnProvider(platform, network.config),
+      texts,
+      pickDone: (ms) => settledWithin(network.ping.idle(), ms),
+      close: () => network.close(),
+    };
+  } catch (error) {
+    await network.close();
+    throw error;
+  }
+}
