@@ -6,7 +6,6 @@ import { Phase } from '../../core/kapo/phase.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
-import type { Platform } from '../../core/platform.ts';
 
 const usage = `Usage: tachyra test [--server ID] [--json]
 
@@ -199,71 +198,42 @@ interface TestRuntime {
 }
 
 /**
- * The whole platform of a headless test: the network runtime of the directory
- * commands plus files, network type, ads, toasts, store and preferences.
- * Modules are loaded here, so `tachyra --help` opens no network.
+ * The shared runtime of the headless commands, with the toasts kept quiet: the
+ * command reports a failed test itself, as its one error line. Modules are
+ * loaded here, so `tachyra --help` opens no network.
  */
 async function openTestRuntime(env: Env): Promise<TestRuntime> {
   const [
-    { openNetworkRuntime, settledWithin },
+    { createRuntime, terminalServices },
     { readSettings },
-    { createNodeFiles },
-    { createNetworkInfo },
-    { createSystemInfo },
-    { createAdNetwork },
-    { openSqliteStore },
-    { openPreferences },
-    { openStoreOnce },
-    { KapoProvider },
-    { IspnProvider },
-    { lookupAppLocalizations },
-    { resolveLocale, langCodeKey },
+    { settledWithin },
+    { langCodeKey, resolveLocale },
     { Locale },
+    { lookupAppLocalizations },
   ] = await Promise.all([
-    import('../network-runtime.ts'),
+    import('../../node/runtime.ts'),
     import('../../node/settings.ts'),
-    import('../../node/files.ts'),
-    import('../../node/network-info.ts'),
-    import('../../node/system-info.ts'),
-    import('../../node/ads/ad-network.ts'),
-    import('../../node/store/sqlite-store.ts'),
-    import('../../node/preferences.ts'),
-    import('../../core/root/store-handle.ts'),
-    import('../../core/kapo/kapo-provider.ts'),
-    import('../../core/ispn/ispn-provider.ts'),
-    import('../../core/l10n/app-localizations-delegate.ts'),
+    import('../network-runtime.ts'),
     import('../../core/root/my-app-state.ts'),
     import('../../core/l10n/locale.ts'),
+    import('../../core/l10n/app-localizations-delegate.ts'),
   ]);
-  const settings = readSettings(env);
-  const network = await openNetworkRuntime(env, 'directory');
+  const front = {
+    ...terminalServices((line) => process.stderr.write(`${line}\n`)),
+    toaster: { show: () => {} },
+  };
+  const runtime = await createRuntime(readSettings(env), front);
   try {
-    const platform: Platform = {
-      ...network.platform,
-      random: { next: () => Math.random() },
-      files: createNodeFiles({ documentsDirectory: settings.home }),
-      network: createNetworkInfo(),
-      ads: createAdNetwork(settings).network,
-      // The command reports a failed test itself, as its one error line.
-      toaster: { show: () => {} },
-      system: createSystemInfo(env),
-      preferences: () => openPreferences(settings.home),
-      openStore: (directory) => openSqliteStore(directory),
-    };
-    const store = await openStoreOnce(platform);
-    const kapo = new KapoProvider(store, platform, network.config);
-    kapo.read();
-    const stored = (await platform.preferences()).getString(langCodeKey);
-    const texts = lookupAppLocalizations(resolveLocale(new Locale(stored ?? 'en')));
+    const stored = (await runtime.platform.preferences()).getString(langCodeKey);
     return {
-      kapo,
-      ispn: new IspnProvider(platform, network.config),
-      texts,
-      pickDone: (ms) => settledWithin(network.ping.idle(), ms),
-      close: () => network.close(),
+      kapo: runtime.app.kapo,
+      ispn: runtime.app.ispn,
+      texts: lookupAppLocalizations(resolveLocale(new Locale(stored ?? 'en'))),
+      pickDone: (ms) => settledWithin(runtime.ping.idle(), ms),
+      close: () => runtime.close(),
     };
   } catch (error) {
-    await network.close();
+    await runtime.close();
     throw error;
   }
 }
