@@ -2,6 +2,7 @@ import type { Command } from '../command.ts';
 import { gamesCommand } from './games.ts';
 import { historyCommand } from './history.ts';
 import { pingCommand } from './ping.ts';
+import { serverCommand } from './server.ts';
 import { serversCommand } from './servers.ts';
 import { settingsCommand } from './settings.ts';
 import { testCommand } from './test.ts';
@@ -14,4 +15,5 @@ export const commands: Command[] = [
   pingCommand,
   serversCommand,
   gamesCommand,
+  serverCommand,
 ];

@@ -1,0 +1,218 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CliIo, Command } from '../command.ts';
+import { UsageError } from '../command.ts';
+import { readSettings } from '../../node/settings.ts';
+import type { Fault, Route, TestServerOptions } from '../../test-server/index.ts';
+import {
+  MAX_DOWNLOAD_BYTES,
+  MAX_UPLOAD_BYTES,
+  parseCatalogue,
+  parseFaultSpec,
+  parseServerRecords,
+  startTestServer,
+} from '../../test-server/index.ts';
+
+const usage = `Usage: tachyra server [OPTIONS]
+
+Serves an HTTPS test server that speaks every protocol of a Tachyra test: the
+server directory (list, search, client configuration), "/download?size=N",
+the multipart upload at "/upload", and the game catalogue "/tachyra/dns.json"
+with its icons. Prints its address (https://HOST:PORT) and the path of the CA
+file that clients must trust, each on a line of its own, then serves until
+interrupted (Ctrl-C, SIGTERM).
+
+To test against it: TACHYRA_CA_FILE=<CA file> TACHYRA_DIRECTORY_HOST=HOST:PORT
+TACHYRA_CATALOGUE_HOST=HOST:PORT tachyra
+
+Options:
+  --host H              address to bind (default 127.0.0.1)
+  --port N              port to bind; 0 picks a free one (default 0)
+  --cert FILE           PEM certificate to serve with (needs --key)
+  --key FILE            PEM key of that certificate
+  --ca FILE             CA file to print with --cert (default: the --cert file)
+  --data-dir DIR        where the server's own CA and certificate are made on
+                        first run and kept (default: TACHYRA_HOME/test-server)
+  --servers FILE        JSON array of further server records to list
+  --catalogue FILE      game catalogue to serve instead of the bundled one
+  --isp NAME            provider name of the client configuration document
+  --client-ip ADDRESS   client address of that document (default: the peer's)
+  --download-rate BPS   pace all downloads together, bits per second (k, M, G
+                        suffixes: 50M is 50,000,000)
+  --upload-rate BPS     pace all uploads together, likewise
+  --fault ROUTE=KIND[:VALUE]
+                        inject a fault, repeatable. ROUTE: list, search, config,
+                        download, upload, catalogue, icon. KIND: status:CODE,
+                        slow-head:MS, reset:BYTES, stall:BYTES, truncate:BYTES,
+                        malformed
+
+Limits: downloads up to ${MAX_DOWNLOAD_BYTES} bytes (a larger "size" gets 400), uploads
+up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), 32 transfers at once (503 beyond).`;
+
+/** The command line of `tachyra server`, read but not yet acted on. */
+export interface ServerCommandLine {
+  host: string | undefined;
+  port: number;
+  cert: string | undefined;
+  key: string | undefined;
+  ca: string | undefined;
+  dataDir: string | undefined;
+  servers: string | undefined;
+  catalogue: string | undefined;
+  isp: string | undefined;
+  clientIp: string | undefined;
+  downloadRate: number | undefined;
+  uploadRate: number | undefined;
+  faults: { route: Route; fault: Fault }[];
+}
+
+const valueOptions = [
+  '--host',
+  '--port',
+  '--cert',
+  '--key',
+  '--ca',
+  '--data-dir',
+  '--servers',
+  '--catalogue',
+  '--isp',
+  '--client-ip',
+  '--download-rate',
+  '--upload-rate',
+  '--fault',
+] as const;
+type ValueOption = (typeof valueOptions)[number];
+
+/** Bits per second from "50000000", "50M", "1.5G", "800k". */
+export function parseRate(text: string, option: string): number {
+  const match = /^(\d+(?:\.\d+)?)([kKmMgG]?)$/.exec(text);
+  if (!match)
+    throw new UsageError(`${option} wants bits per second, such as 50000000 or 50M (got "${text}")`);
+  const factor = { '': 1, k: 1e3, m: 1e6, g: 1e9 }[(match[2] ?? '').toLowerCase()] ?? 1;
+  return Number(match[1]) * factor;
+}
+
+/** Reads the command line; throws `UsageError` for anything it cannot carry out. */
+export function parseServerCommandLine(args: readonly string[]): ServerCommandLine {
+  const values = new Map<ValueOption, string>();
+  const faults: { route: Route; fault: Fault }[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    const eq = arg.indexOf('=');
+    const name = (eq > 0 && arg.startsWith('--') ? arg.slice(0, eq) : arg) as ValueOption;
+    if (!valueOptions.includes(name)) throw new UsageError(`unknown option "${arg}"`);
+    let value: string | undefined;
+    if (eq > 0 && arg.startsWith('--')) value = arg.slice(eq + 1);
+    else {
+      value = args[i + 1];
+      i += 1;
+    }
+    if (value === undefined) throw new UsageError(`${name} needs a value`);
+    if (name === '--fault') {
+      try {
+        faults.push(parseFaultSpec(value));
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+      continue;
+    }
+    if (values.has(name)) throw new UsageError(`${name} given twice`);
+    values.set(name, value);
+  }
+  const portText = values.get('--port') ?? '0';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+    throw new UsageError(`--port wants a port number from 0 to 65535 (got "${portText}")`);
+  }
+  if (values.has('--cert') !== values.has('--key')) throw new UsageError('--cert and --key go together');
+  if (values.has('--ca') && !values.has('--cert')) throw new UsageError('--ca goes with --cert and --key');
+  const rate = (option: '--download-rate' | '--upload-rate') => {
+    const text = values.get(option);
+    return text === undefined ? undefined : parseRate(text, option);
+  };
+  return {
+    host: values.get('--host'),
+    port: Number(portText),
+    cert: values.get('--cert'),
+    key: values.get('--key'),
+    ca: values.get('--ca'),
+    dataDir: values.get('--data-dir'),
+    servers: values.get('--servers'),
+    catalogue: values.get('--catalogue'),
+    isp: values.get('--isp'),
+    clientIp: values.get('--client-ip'),
+    downloadRate: rate('--download-rate'),
+    uploadRate: rate('--upload-rate'),
+    faults,
+  };
+}
+
+async function readText(file: string, what: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot read the ${what} "${file}": ${(error as Error).message}`);
+  }
+}
+
+async function readJsonFile<T>(file: string, what: string, check: (value: unknown) => T): Promise<T> {
+  const text = await readText(file, what);
+  try {
+    return check(JSON.parse(text));
+  } catch (error) {
+    throw new Error(`the ${what} "${file}" does not fit: ${(error as Error).message}`);
+  }
+}
+
+/** Server options from the command line (reading the files it names). */
+export async function serverOptions(line: ServerCommandLine, env: CliIo['env']): Promise<TestServerOptions> {
+  const options: TestServerOptions = { port: line.port, faults: line.faults };
+  if (line.host !== undefined) options.host = line.host;
+  if (line.cert !== undefined && line.key !== undefined) {
+    options.cert = await readText(line.cert, 'certificate');
+    options.key = await readText(line.key, 'key');
+    options.caFile = path.resolve(line.ca ?? line.cert);
+  } else {
+    options.dataDir = path.resolve(line.dataDir ?? path.join(readSettings(env).home, 'test-server'));
+  }
+  if (line.servers !== undefined)
+    options.servers = await readJsonFile(line.servers, 'servers file', parseServerRecords);
+  if (line.catalogue !== undefined)
+    options.catalogue = await readJsonFile(line.catalogue, 'catalogue', parseCatalogue);
+  if (line.isp !== undefined) options.isp = line.isp;
+  if (line.clientIp !== undefined) options.clientIp = line.clientIp;
+  if (line.downloadRate !== undefined) options.downloadRate = line.downloadRate;
+  if (line.uploadRate !== undefined) options.uploadRate = line.uploadRate;
+  return options;
+}
+
+/** Runs the server until `stop` settles; returns the exit status. */
+export async function serveUntil(args: string[], io: CliIo, stop: Promise<unknown>): Promise<number> {
+  const line = parseServerCommandLine(args);
+  const server = await startTestServer(await serverOptions(line, io.env));
+  io.out(server.url);
+  io.out(server.caFile ?? '');
+  io.out(
+    `Serving. Clients trust it with TACHYRA_CA_FILE=${server.caFile ?? '<your CA>'} and use it with ` +
+      `TACHYRA_DIRECTORY_HOST=${server.host} TACHYRA_CATALOGUE_HOST=${server.host}. Stop with Ctrl-C.`,
+  );
+  await stop;
+  await server.close();
+  return 0;
+}
+
+export const serverCommand: Command = {
+  name: 'server',
+  summary: 'serve a self-hosted HTTPS test server',
+  usage,
+  run(args, io) {
+    const signals = ['SIGINT', 'SIGTERM'] as const;
+    let onSignal: (() => void) | undefined;
+    const stop = new Promise<void>((resolve) => {
+      onSignal = resolve;
+      for (const s of signals) process.once(s, resolve);
+    });
+    return serveUntil(args, io, stop).finally(() => {
+      if (onSignal) for (const s of signals) process.off(s, onSignal);
+    });
+  },
+};
