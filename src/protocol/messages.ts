@@ -174,7 +174,8 @@ export type Snapshots = { [K in HolderName]: z.infer<(typeof snapshotSchemas)[K]
 // Messages from the app to the page
 // ---------------------------------------------------------------------------
 
-export const serverMessageSchema = z.discriminatedUnion('type', [
+/** A holder's snapshot, by holder. */
+export const snapshotMessageSchema = z.discriminatedUnion('holder', [
   z.object({ type: z.literal('snapshot'), holder: z.literal('main'), data: mainSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('test'), data: testSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('kapo'), data: kapoSnapshotSchema }),
@@ -182,14 +183,20 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('snapshot'), holder: z.literal('game'), data: gameSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('root'), data: rootSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('screen'), data: screenSnapshotSchema }),
-  /** A short message for a snack bar. */
-  z.object({ type: z.literal('toast'), message: z.string() }),
-  /** Open this address in a new tab (the companion app's store page). */
-  z.object({ type: z.literal('openUrl'), url: z.string() }),
-  /** Ask the browser for permission to show notifications; the answer is not used. */
-  z.object({ type: z.literal('askNotifications') }),
-  /** A command that was refused or failed; nothing changed. */
-  z.object({ type: z.literal('error'), message: z.string() }),
+]);
+
+export const serverMessageSchema = z.union([
+  snapshotMessageSchema,
+  z.discriminatedUnion('type', [
+    /** A short message for a snack bar. */
+    z.object({ type: z.literal('toast'), message: z.string() }),
+    /** Open this address in a new tab (the companion app's store page). */
+    z.object({ type: z.literal('openUrl'), url: z.string() }),
+    /** Ask the browser for permission to show notifications; the answer is not used. */
+    z.object({ type: z.literal('askNotifications') }),
+    /** A command that was refused or failed; nothing changed. */
+    z.object({ type: z.literal('error'), message: z.string() }),
+  ]),
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { TachyraApp } from '../core/app.ts';
 import { MyAppState } from '../core/root/my-app-state.ts';
 import type { AdNetwork, Platform } from '../core/platform.ts';
-import type { ServerMessage } from '../protocol/messages.ts';
+import { serverMessageSchema, type ServerMessage } from '../protocol/messages.ts';
 import { FakeClock } from '../../test/support/fake-clock.ts';
 import { FakeHttp, jsonResponse, textResponse } from '../../test/support/fake-http.ts';
 import { fakePlatform, testConfig } from '../../test/support/fake-platform.ts';
@@ -102,7 +102,8 @@ class TestPage {
   constructor(url: string, options: WebSocket.ClientOptions) {
     this.socket = new WebSocket(url, options);
     this.socket.on('message', (data: Buffer) => {
-      this.messages.push(JSON.parse(data.toString()) as ServerMessage);
+      // Every message must be one the page accepts.
+      this.messages.push(serverMessageSchema.parse(JSON.parse(data.toString())));
       for (const wake of this.#waiters.splice(0)) wake();
     });
   }

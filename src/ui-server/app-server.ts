@@ -10,8 +10,7 @@ import { getInitDatas } from '../core/main-loading.ts';
 import type { HolderName } from '../protocol/messages.ts';
 import { Bridge } from './bridge.ts';
 import type { PageServices } from './page-services.ts';
-import { ScreenState } from './screen-state.ts';
-import { InterstitialStage } from './interstitial-stage.ts';
+import { ScreenState, type InterstitialView } from './screen-state.ts';
 import { snapshotBuilders } from './snapshots.ts';
 import { startUiServer, type UiServer } from './server.ts';
 
@@ -23,6 +22,8 @@ export interface AppServerOptions {
   /** The toaster and URL launcher the core uses (normally the page services' own). */
   toaster?: Toaster;
   urlLauncher?: UrlLauncher;
+  /** The ad layer's interstitial on screen (house ads); none when it shows none. */
+  interstitials?: InterstitialView | null;
   pageDir: string;
   host?: string;
   port?: number;
@@ -40,10 +41,7 @@ export interface AppServer extends UiServer {
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const { app, root, services } = options;
-  let pageCount = (): number => 0;
-  const stage = new InterstitialStage(() => pageCount());
-  // Interstitials are shown on the page: the core's ad network is wrapped once, before any ad loads.
-  app.platform.ads = stage.wrap(app.platform.ads);
+  const stage = options.interstitials ?? null;
   const screens = new ScreenState(app.platform.ads, app.config, stage);
   const report = options.onBackgroundError ?? (() => {});
   let loading: Promise<string> = Promise.resolve('');
@@ -87,8 +85,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         ...(options.onSend ? { onSend: options.onSend } : {}),
       }),
   });
-  pageCount = () => server.bridge.pageCount;
-  services.attach((message) => server.bridge.broadcast(message), pageCount);
+  services.attach(
+    (message) => server.bridge.broadcast(message),
+    () => server.bridge.pageCount,
+  );
 
   // Each phase change rebuilds the speed test screen, which asks for a fresh banner.
   let phase = app.kapo.phase;

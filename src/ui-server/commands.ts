@@ -10,7 +10,7 @@ import { Debouncer } from '../core/debouncer.ts';
 import { Locale } from '../core/l10n/locale.ts';
 import { Phase } from '../core/kapo/kapo-provider.ts';
 import type { Command } from '../protocol/messages.ts';
-import type { InterstitialStage } from './interstitial-stage.ts';
+import type { InterstitialView } from './screen-state.ts';
 
 /** A command that does not fit the state it arrived in; nothing was changed. */
 export class CommandRefused extends Error {
@@ -25,8 +25,8 @@ export interface CommandContext {
   root: MyAppState;
   toaster: Toaster;
   urlLauncher: UrlLauncher;
-  /** Where interstitials are on screen. */
-  stage: InterstitialStage;
+  /** Where the ad layer shows interstitials; null when it shows none. */
+  stage: InterstitialView | null;
   /** The companion app's store page. */
   companionStoreUrl: string;
   /** Reports a failure of work a command started and did not wait for. */
@@ -155,7 +155,7 @@ export function handleCommand(ctx: CommandContext, session: PageSession, command
       return;
     }
     case 'interstitialDismissed':
-      if (!ctx.stage.dismiss(command.id)) throw new CommandRefused('that ad is not on screen');
+      if (!ctx.stage?.dismiss(command.id)) throw new CommandRefused('that ad is not on screen');
       return;
   }
 }

@@ -2,7 +2,15 @@ import { ChangeNotifier } from '../core/notifier.ts';
 import type { AdCreative, AdNetwork, AdSize, BannerAd } from '../core/platform.ts';
 import type { AppConfig } from '../core/config.ts';
 import { COLUMN_WIDTH, type Creative, type ScreenSnapshot } from '../protocol/messages.ts';
-import type { InterstitialStage } from './interstitial-stage.ts';
+import type { Cancel } from '../core/platform.ts';
+
+/** Where the ad layer puts the interstitial that is on screen; the page draws it and closes it. */
+export interface InterstitialView {
+  readonly current: { id: string; creative: AdCreative } | null;
+  /** The page's close control; false when that ad is not on screen. */
+  dismiss(id: string): boolean;
+  addListener(listener: () => void): Cancel;
+}
 
 function plainCreative(creative: AdCreative): Creative {
   return {
@@ -28,10 +36,10 @@ export class ScreenState extends ChangeNotifier {
   constructor(
     private readonly ads: AdNetwork,
     private readonly config: AppConfig,
-    private readonly stage: InterstitialStage,
+    private readonly stage: InterstitialView | null,
   ) {
     super();
-    stage.addListener(() => this.notifyListeners());
+    stage?.addListener(() => this.notifyListeners());
   }
 
   /** A build of the main screen asks for a new banner; the build does not wait. */
@@ -73,7 +81,7 @@ export class ScreenState extends ChangeNotifier {
   }
 
   snapshot(): ScreenSnapshot {
-    const shown = this.stage.current;
+    const shown = this.stage?.current ?? null;
     return {
       interstitial: shown ? { id: shown.id, creative: plainCreative(shown.creative) } : null,
       mainBanner: this.mainBanner ? { creative: plainCreative(this.mainBanner.creative) } : null,

@@ -4,6 +4,10 @@
  */
 import type { Command, HolderName, ServerMessage, Snapshots } from '../protocol/messages.ts';
 import { serverMessageSchema } from '../protocol/messages.ts';
+import { z } from 'zod';
+
+// The page's policy forbids eval; the schemas then parse without compiling code.
+z.config({ jitless: true });
 
 export type PartialSnapshots = Partial<Snapshots>;
 

@@ -1,4 +1,5 @@
 import type { Command } from '../command.ts';
+import { appCommand } from './app.ts';
 import { gamesCommand } from './games.ts';
 import { historyCommand } from './history.ts';
 import { pingCommand } from './ping.ts';
@@ -9,6 +10,7 @@ import { testCommand } from './test.ts';
 
 /** Every subcommand, in the order `tachyra --help` lists them. Add one line per command. */
 export const commands: Command[] = [
+  appCommand,
   testCommand,
   historyCommand,
   settingsCommand,

@@ -15,6 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ResultRow } from '../../protocol/messages.ts';
+import { themeColors } from '../../core/root/theme.ts';
 import { usePage } from '../page-context.ts';
 import { AppIcon, type IconName } from '../icons.tsx';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
@@ -120,7 +121,12 @@ export function ResultScreen() {
           </TableBody>
         </Table>
       </Box>
-      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} data-testid="delete-dialog">
+      <Dialog
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        data-testid="delete-dialog"
+        slotProps={{ paper: { sx: { bgcolor: themeColors.bar, backgroundImage: 'none' } } }}
+      >
         <DialogTitle>{texts.deleteResults}</DialogTitle>
         <DialogContent>
           <Typography sx={{ mb: 2 }}>{texts.deleteResultsConfirm}</Typography>
