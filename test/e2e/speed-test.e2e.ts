@@ -62,7 +62,7 @@ async function statusIs(page: Page, wanted: string): Promise<void> {
   await expect
     .poll(async () => ((await page.getByTestId('status-text').count()) ? text(page, 'status-text') : ''), {
       timeout: 60_000,
-      intervals: [50],
+      interval: 50,
     })
     .toBe(wanted);
 }
