@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-output/', 'src/web/dist/'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-output/', 'src/web/dist/', '.tmp-dev/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
