@@ -135,7 +135,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (answer.status !== 200) return send(res, 404, 'text/plain', 'no such icon');
       const declared = answer.headers['content-type'] ?? '';
       // Only images are passed on; the page draws them in an <img>.
-      const type = /^image\/(png|jpeg|gif|webp|x-icon)$/.test(declared.split(';')[0]?.trim() ?? '')
+      const type = /^image\/(png|jpeg|gif|webp|x-icon|svg\+xml)$/.test(declared.split(';')[0]?.trim() ?? '')
         ? declared
         : 'image/png';
       icon = { type, body: answer.body };
@@ -145,6 +145,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       'content-type': icon.type,
       'x-content-type-options': 'nosniff',
       'cache-control': 'private, max-age=3600',
+      // An icon opened on its own (an SVG) runs nothing and reaches nothing.
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
     });
     res.end(icon.body);
   };
