@@ -114,9 +114,10 @@ describe.skipIf(skip !== undefined)('the game ping screen', () => {
       .getByTestId('game-server')
       .evaluateAll((els) =>
         els.map((el) => {
+          const row = el as HTMLElement;
           const status = el.querySelector('[data-testid="game-status"]') as HTMLElement;
           return {
-            text: el.innerText.split('\n').filter((t) => t.trim() !== ''),
+            text: row.innerText.split('\n').filter((t) => t.trim() !== ''),
             color: getComputedStyle(status).color,
           };
         }),
