@@ -121,6 +121,23 @@ export const MAX_URL_BYTES = 8 * 1024;
 /** Largest request head accepted (bytes); a larger one gets status 431. */
 export const MAX_HEADER_BYTES = 16 * 1024;
 
+/**
+ * TLS suites in the server's order of preference: only AEAD suites with forward secrecy, and
+ * AES-128-GCM first, the cheapest per byte of them on common CPUs, so that a speed test spends
+ * its time on the link rather than on the server's encryption.
+ */
+export const CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const XML_TYPE = 'text/xml; charset=utf-8';
@@ -461,6 +478,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     cert: certs.cert,
     key: certs.key,
     maxHeaderSize: MAX_HEADER_BYTES,
+    ciphers: CIPHERS,
+    honorCipherOrder: true,
+    minVersion: 'TLSv1.2',
     requestTimeout: 30 * 60 * 1000,
     headersTimeout: 20_000,
   });
