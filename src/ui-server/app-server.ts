@@ -29,8 +29,8 @@ export interface AppServerOptions {
   port?: number;
   /** Failures of work that nobody waits for (start-up loading, a test's steps). */
   onBackgroundError?: (error: unknown) => void;
-  /** Told about each snapshot sent (for the benchmark). */
-  onSend?: (holder: HolderName, bytes: number) => void;
+  /** Told about each snapshot sent, with the milliseconds it took (for the benchmark). */
+  onSend?: (holder: HolderName, bytes: number, ms: number) => void;
 }
 
 export interface AppServer extends UiServer {

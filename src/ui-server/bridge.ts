@@ -25,8 +25,11 @@ export interface BridgeOptions {
   context: CommandContext;
   /** Extra messages for a page that has just connected. */
   greeting?: () => ServerMessage[];
-  /** Told about each snapshot sent (for the benchmark). */
-  onSend?: (holder: HolderName, bytes: number) => void;
+  /**
+   * Told about each flush: the bytes sent (0 when the snapshot had not changed) and the
+   * milliseconds spent building and sending it (for the benchmark).
+   */
+  onSend?: (holder: HolderName, bytes: number, ms: number) => void;
 }
 
 interface HolderChannel {
@@ -121,11 +124,14 @@ export class Bridge {
       channel.lastText = undefined;
       return;
     }
+    const began = performance.now();
     const text = this.#snapshotText(holder);
-    if (text === undefined || text === channel.lastText) return;
-    channel.lastText = text;
-    for (const socket of this.#pages.keys()) this.#send(socket, text);
-    this.options.onSend?.(holder, text.length);
+    const changed = text !== undefined && text !== channel.lastText;
+    if (changed) {
+      channel.lastText = text;
+      for (const socket of this.#pages.keys()) this.#send(socket, text);
+    }
+    this.options.onSend?.(holder, changed ? text.length : 0, performance.now() - began);
   }
 
   #refuse(socket: WebSocket, message: string): void {

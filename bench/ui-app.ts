@@ -1,0 +1,74 @@
+/**
+ * The app for the UI benchmark, in a process of its own: the runtime and the app server,
+ * with the bridge's sends counted and timed. Prints the page's address, then answers lines
+ * on standard input: "mark" starts a window, "report" prints the window's figures as JSON.
+ */
+import { createInterface } from 'node:readline';
+import { createRuntime } from '../src/node/runtime.ts';
+import { readSettings } from '../src/node/settings.ts';
+import { PageServices } from '../src/ui-server/page-services.ts';
+import { startAppServer } from '../src/ui-server/app-server.ts';
+import { PAGE_DIR } from '../src/cli/commands/app.ts';
+import type { HolderName } from '../src/protocol/messages.ts';
+
+interface Window {
+  startedAt: number;
+  cpu: NodeJS.CpuUsage;
+  messages: Partial<Record<HolderName, number>>;
+  bytes: number;
+  bridgeMs: number;
+}
+
+const newWindow = (): Window => ({
+  startedAt: performance.now(),
+  cpu: process.cpuUsage(),
+  messages: {},
+  bytes: 0,
+  bridgeMs: 0,
+});
+let window = newWindow();
+
+const services = new PageServices();
+const runtime = await createRuntime(readSettings(process.env), services);
+const server = await startAppServer({
+  app: runtime.app,
+  root: runtime.root,
+  services,
+  interstitials: runtime.adStage,
+  pageDir: PAGE_DIR,
+  port: 0,
+  onSend: (holder, bytes, ms) => {
+    window.bridgeMs += ms;
+    if (bytes === 0) return;
+    window.messages[holder] = (window.messages[holder] ?? 0) + 1;
+    window.bytes += bytes;
+  },
+});
+process.stdout.write(`${server.url}\n`);
+
+const lines = createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  if (line === 'mark') {
+    window = newWindow();
+    return;
+  }
+  if (line === 'report') {
+    const seconds = (performance.now() - window.startedAt) / 1000;
+    const cpu = process.cpuUsage(window.cpu);
+    process.stdout.write(
+      `${JSON.stringify({
+        seconds,
+        messages: window.messages,
+        bytes: window.bytes,
+        bridgeMs: window.bridgeMs,
+        cpuMs: (cpu.user + cpu.system) / 1000,
+      })}\n`,
+    );
+  }
+});
+lines.on('close', () => {
+  void server
+    .close()
+    .then(() => runtime.close())
+    .then(() => process.exit(0));
+});
