@@ -51,6 +51,7 @@ describe('bundled catalogue', () => {
     for (const game of games) {
       const icon = await probe(`${server.url}/tachyra/${game.Icon}`, { ca: server.ca });
       expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+      expect(icon.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/);
       expect(icon.body.toString()).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
       expect(icon.body.toString()).not.toMatch(/<script|on\w+=|href=/i);
     }

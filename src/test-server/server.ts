@@ -461,6 +461,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
             sendText(res, 404, 'no such icon');
             return;
           }
+          // An SVG opened on its own runs no script and loads nothing.
+          res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
           await sendDocument(res, which, fault, icon.contentType, () => icon.body);
           return;
         }
@@ -507,6 +509,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // A client that goes away is no error of the server's.
+    req.on('error', () => undefined);
     res.on('error', () => res.destroy());
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) sendText(res, 500, `internal error: ${(error as Error).message}`);
