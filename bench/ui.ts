@@ -5,7 +5,8 @@
  *     share of the app's CPU time and of the wall time;
  * (b) the page's frame rate in Chromium while the gauge moves (goal: at least 50 fps),
  *     counted with requestAnimationFrame.
- * The app runs in a child process (bench/ui-app.ts); Chromium is the system's.
+ * The store holds a history of HISTORY_SIZE results, as after long use. The app runs in a
+ * child process (bench/ui-app.ts); Chromium is the system's.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,8 +17,35 @@ import type { Page } from 'playwright-core';
 import { ensurePageBuilt } from '../src/cli/commands/app.ts';
 import { launchChromium, phonePage } from '../test/e2e/support/browser.ts';
 import type { BenchModule } from './bench-module.ts';
+import { openSqliteStore } from '../src/node/store/sqlite-store.ts';
+import { storeFolderName } from '../src/core/root/store-handle.ts';
+import { resultBinding } from '../src/core/store/store-model.ts';
+import { ResultModel } from '../src/core/models/result-model.ts';
 
 const ROUNDS = 3;
+const HISTORY_SIZE = 1000;
+
+function seedHistory(home: string): void {
+  const store = openSqliteStore(path.join(home, storeFolderName));
+  store.box(resultBinding).putMany(
+    Array.from(
+      { length: HISTORY_SIZE },
+      (_, i) =>
+        new ResultModel({
+          time: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000),
+          downloadSpeed: 50 + (i % 50),
+          uploadSpeed: 20 + (i % 20),
+          ping: 10 + (i % 7),
+          jitter: 1,
+          loss: 0,
+          serverName: 'Bench Net',
+          ip: '192.0.2.1',
+          wifi: i % 2 === 0,
+        }),
+    ),
+  );
+  store.close();
+}
 
 interface Report {
   seconds: number;
@@ -45,6 +73,7 @@ export const uiBench: BenchModule = {
   async run() {
     await ensurePageBuilt({ out: () => {}, err: () => {}, isTty: false, env: process.env });
     const home = await mkdtemp(path.join(os.tmpdir(), 'tachyra-bench-ui-'));
+    seedHistory(home);
     const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/ui-app.ts')], {
       env: { ...process.env, TACHYRA_HOME: home, TACHYRA_ADS: 'none', LANG: 'en_US.UTF-8' },
       stdio: ['pipe', 'pipe', 'inherit'],

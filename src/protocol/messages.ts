@@ -89,16 +89,25 @@ export const kapoSnapshotSchema = z.object({
   lossText: z.string(),
   pingRes: z.string(),
   jitter: z.string(),
+  units: z.array(unitRowSchema),
+  scales: z.array(scaleRowSchema),
+});
+export type KapoSnapshot = z.infer<typeof kapoSnapshotSchema>;
+
+/**
+ * The loaded history and its statistics, also of `KapoProvider`. Apart from its live values
+ * so that a test's per-chunk updates do not carry (or redraw) the whole history.
+ */
+export const historySnapshotSchema = z.object({
   isLoading: z.boolean(),
+  /** Newest first. */
   results: z.array(resultRowSchema),
   testCount: z.number(),
   avgDownload: wireNumberSchema,
   avgUpload: wireNumberSchema,
   avgPing: wireNumberSchema,
-  units: z.array(unitRowSchema),
-  scales: z.array(scaleRowSchema),
 });
-export type KapoSnapshot = z.infer<typeof kapoSnapshotSchema>;
+export type HistorySnapshot = z.infer<typeof historySnapshotSchema>;
 
 export const serverRowSchema = z.object({
   id: text,
@@ -161,6 +170,7 @@ export const snapshotSchemas = {
   main: mainSnapshotSchema,
   test: testSnapshotSchema,
   kapo: kapoSnapshotSchema,
+  history: historySnapshotSchema,
   ispn: ispnSnapshotSchema,
   game: gameSnapshotSchema,
   root: rootSnapshotSchema,
@@ -179,6 +189,7 @@ export const snapshotMessageSchema = z.discriminatedUnion('holder', [
   z.object({ type: z.literal('snapshot'), holder: z.literal('main'), data: mainSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('test'), data: testSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('kapo'), data: kapoSnapshotSchema }),
+  z.object({ type: z.literal('snapshot'), holder: z.literal('history'), data: historySnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('ispn'), data: ispnSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('game'), data: gameSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('root'), data: rootSnapshotSchema }),

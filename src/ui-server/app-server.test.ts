@@ -15,6 +15,9 @@ import { MemoryStore } from '../../test/support/memory-store.ts';
 import { MemoryPreferences } from '../../test/support/memory-kapo.ts';
 import { PageServices } from './page-services.ts';
 import { startAppServer, type AppServer } from './app-server.ts';
+import { cachedHistory } from './snapshots.ts';
+import { ResultModel } from '../core/models/result-model.ts';
+import type { MemoryBox } from '../../test/support/memory-store.ts';
 
 const noAds: AdNetwork = {
   initialize: async () => {},
@@ -283,7 +286,7 @@ describe('the bridge', () => {
     await page.opened();
     const main = await page.next(snapshotOf('main'));
     expect(main.data).toEqual({ index: 0 });
-    for (const holder of ['test', 'kapo', 'ispn', 'game', 'root', 'screen'] as const)
+    for (const holder of ['test', 'kapo', 'history', 'ispn', 'game', 'root', 'screen'] as const)
       await page.next(snapshotOf(holder));
 
     const bad: [string, unknown][] = [
@@ -404,5 +407,29 @@ describe('the bridge', () => {
     );
     expect(h.app.ispn.selectedServer?.id).toBe('2');
     page.close();
+  });
+});
+
+describe('the history snapshot', () => {
+  it('reads the stored results again only after the list was reloaded or their number changed', () => {
+    const app = harness.app;
+    app.kapo.read();
+    const history = cachedHistory(app);
+    const box = app.kapo.resultBox as MemoryBox<ResultModel>;
+    const first = history();
+    const reads = box.calls.getAll;
+    // A test's per-chunk updates: nothing about the history changed.
+    for (let i = 0; i < 50; i++) expect(history()).toBe(first);
+    expect(box.calls.getAll).toBe(reads);
+
+    box.put(new ResultModel({ downloadSpeed: 12.5, time: new Date(0) }));
+    expect(history().testCount).toBe(1);
+    app.kapo.read();
+    const reloaded = history();
+    expect(reloaded.results).toHaveLength(1);
+    expect(reloaded.avgDownload).toBe(12.5);
+
+    app.kapo.deleteAll();
+    expect(history()).toMatchObject({ testCount: 0, results: [], avgDownload: 0 });
   });
 });

@@ -66,6 +66,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           main: app.main,
           test: app.test,
           kapo: app.kapo,
+          history: app.kapo,
           ispn: app.ispn,
           game: app.game,
           root,

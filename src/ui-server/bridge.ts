@@ -37,6 +37,8 @@ interface HolderChannel {
   lastSentAt: number;
   /** The last text sent, so an unchanged snapshot is not sent again. */
   lastText: string | undefined;
+  /** The snapshot object that text was made of: a builder that returns the same object has nothing new. */
+  lastData: unknown;
 }
 
 export class Bridge {
@@ -47,7 +49,12 @@ export class Bridge {
 
   constructor(private readonly options: BridgeOptions) {
     for (const holder of holderNames) {
-      this.#channels.set(holder, { timer: undefined, lastSentAt: 0, lastText: undefined });
+      this.#channels.set(holder, {
+        timer: undefined,
+        lastSentAt: 0,
+        lastText: undefined,
+        lastData: undefined,
+      });
       this.#removals.push(options.holders[holder].addListener(() => this.#changed(holder)));
     }
   }
@@ -99,9 +106,12 @@ export class Bridge {
     return true;
   }
 
-  #snapshotText(holder: HolderName): string | undefined {
+  #snapshotText(holder: HolderName, channel?: HolderChannel): string | undefined {
     try {
-      return JSON.stringify({ type: 'snapshot', holder, data: this.options.builders[holder]() });
+      const data = this.options.builders[holder]();
+      if (channel && channel.lastText !== undefined && data === channel.lastData) return channel.lastText;
+      if (channel) channel.lastData = data;
+      return JSON.stringify({ type: 'snapshot', holder, data });
     } catch (error) {
       // A holder whose state cannot be read right now (a store failure) keeps the page's last view.
       this.options.context.onBackgroundError?.(error);
@@ -125,7 +135,7 @@ export class Bridge {
       return;
     }
     const began = performance.now();
-    const text = this.#snapshotText(holder);
+    const text = this.#snapshotText(holder, channel);
     const changed = text !== undefined && text !== channel.lastText;
     if (changed) {
       channel.lastText = text;

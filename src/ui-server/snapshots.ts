@@ -9,6 +9,7 @@ import type { IspnModel } from '../core/ispn/ispn-model.ts';
 import { pingStatus } from '../core/game/game-model.ts';
 import type {
   GameSnapshot,
+  HistorySnapshot,
   IspnSnapshot,
   KapoSnapshot,
   ResultRow,
@@ -44,14 +45,39 @@ export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
     lossText: kapo.lossText,
     pingRes: kapo.pingRes,
     jitter: kapo.jitter,
+    units: kapo.dbUnits.map((u) => ({ id: u.id, display: u.display, selected: u.selected })),
+    scales: kapo.dbScales.map((s) => ({ id: s.id, number: s.number, selected: s.selected })),
+  };
+}
+
+export function historySnapshot(app: TachyraApp): HistorySnapshot {
+  const kapo = app.kapo;
+  return {
     isLoading: kapo.isLoading,
     results: kapo.results.map(resultRow),
     testCount: kapo.testCount,
     avgDownload: toWire(kapo.avgDownload()),
     avgUpload: toWire(kapo.avgUpload()),
     avgPing: toWire(kapo.avgPing()),
-    units: kapo.dbUnits.map((u) => ({ id: u.id, display: u.display, selected: u.selected })),
-    scales: kapo.dbScales.map((s) => ({ id: s.id, number: s.number, selected: s.selected })),
+  };
+}
+
+/**
+ * The history snapshot, read again only when the loaded list was replaced or the number of
+ * stored results changed. Reading every record for the means at each per-chunk update of a
+ * test would cost the app milliseconds per frame with a long history; the stored results
+ * change only through a new test or deleting, both of which reload the list.
+ */
+export function cachedHistory(app: TachyraApp): () => HistorySnapshot {
+  let seen: { results: unknown; count: number; loading: boolean; snapshot: HistorySnapshot } | undefined;
+  return () => {
+    const kapo = app.kapo;
+    const count = kapo.resultBox.count();
+    if (seen && seen.results === kapo.results && seen.count === count && seen.loading === kapo.isLoading)
+      return seen.snapshot;
+    const snapshot = historySnapshot(app);
+    seen = { results: kapo.results, count, loading: kapo.isLoading, snapshot };
+    return snapshot;
   };
 }
 
@@ -121,6 +147,7 @@ export function snapshotBuilders(
     main: () => ({ index: app.main.index }),
     test: () => ({ testStarted: app.test.testStarted }),
     kapo: () => kapoSnapshot(app),
+    history: cachedHistory(app),
     ispn: () => ispnSnapshot(app),
     game: () => gameSnapshot(app, iconBase),
     root: () => rootSnapshot(root),

@@ -58,6 +58,8 @@ export function App({ token }: { token: string }) {
     document.documentElement.lang = code;
   }, [code]);
 
+  const push = useCallback((route: Route) => setRoutes((list) => [...list, route]), []);
+  const pop = useCallback(() => setRoutes((list) => (list.length > 1 ? list.slice(0, -1) : list)), []);
   const page: Page = {
     snapshots,
     send,
@@ -65,8 +67,8 @@ export function App({ token }: { token: string }) {
     code,
     height,
     iconUrl: (path) => `${path}?token=${encodeURIComponent(token)}`,
-    push: (route) => setRoutes((list) => [...list, route]),
-    pop: () => setRoutes((list) => (list.length > 1 ? list.slice(0, -1) : list)),
+    push,
+    pop,
   };
   const top = routes[routes.length - 1] ?? { name: 'main' };
   const toast = toasts[0];

@@ -20,7 +20,9 @@ export function MainScreen() {
   const bottom = bottomAreaHeight(bannerRow);
   const pages = [
     <TachyraScreen key="speed" />,
-    <ResultScreen key="results" />,
+    // The results page has no state to keep and a table as long as the history: it is drawn
+    // only while shown, so a long history costs nothing while a test runs on another tab.
+    index === 1 ? <ResultScreen key="results" /> : null,
     <GameScreen key="game" />,
     <SettingScreen key="settings" />,
   ];

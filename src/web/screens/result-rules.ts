@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import { twoDecimals, twoDecimalsOrZero } from '../../core/format.ts';
-import type { KapoSnapshot, ResultRow } from '../../protocol/messages.ts';
+import type { HistorySnapshot, ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
 import { Globals } from '../globals.ts';
 
@@ -8,10 +8,10 @@ export type CardIcon = 'total_test_taken' | 'av_down_speed' | 'av_up_speed' | 'p
 
 /** The four statistics cards, in order. */
 export function statCards(
-  kapo: KapoSnapshot,
+  kapo: HistorySnapshot,
   texts: AppLocalizations,
 ): { icon: CardIcon; value: string; label: string }[] {
-  const mean = (v: KapoSnapshot['avgDownload']): string => twoDecimals(fromWire(v) ?? 0);
+  const mean = (v: HistorySnapshot['avgDownload']): string => twoDecimals(fromWire(v) ?? 0);
   return [
     { icon: 'total_test_taken', value: String(kapo.testCount), label: texts.totalTestTaken },
     { icon: 'av_down_speed', value: mean(kapo.avgDownload), label: texts.averageDownloadSpeed },

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import {
   Box,
   Button,
@@ -14,7 +14,9 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import type { ResultRow } from '../../protocol/messages.ts';
+import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import type { Command, HistorySnapshot, ResultRow } from '../../protocol/messages.ts';
+import type { Route } from '../page-context.ts';
 import { themeColors } from '../../core/root/theme.ts';
 import { usePage } from '../page-context.ts';
 import { AppIcon, type IconName } from '../icons.tsx';
@@ -53,8 +55,22 @@ function _cntr({ icon, value, label }: { icon: IconName; value: string; label: s
 /** The statistics, the stored results newest first, and deleting them all. */
 export function ResultScreen() {
   const { snapshots, send, texts, push } = usePage();
+  return <ResultView history={snapshots.history} send={send} texts={texts} push={push} />;
+}
+
+/** Drawn again only when the history itself changed, not at each live update of a test. */
+const ResultView = memo(function ResultView({
+  history: kapo,
+  send,
+  texts,
+  push,
+}: {
+  history: HistorySnapshot | undefined;
+  send: (command: Command) => void;
+  texts: AppLocalizations;
+  push: (route: Route) => void;
+}) {
   const [dialogOpen, setDialogOpen] = useState(false);
-  const kapo = snapshots.kapo;
   if (!kapo || kapo.isLoading) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
@@ -143,4 +159,4 @@ export function ResultScreen() {
       </Dialog>
     </Box>
   );
-}
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
 import { AppLocalizationsTr } from '../../core/l10n/app-localizations-tr.ts';
-import type { IspnSnapshot, KapoSnapshot, ResultRow } from '../../protocol/messages.ts';
+import type { HistorySnapshot, IspnSnapshot, KapoSnapshot, ResultRow } from '../../protocol/messages.ts';
 import { bottomAreaHeight, showBannerRow, tabs } from './main-screen-rules.ts';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
 import { detailEntries } from './result-detail-rules.ts';
@@ -38,12 +38,6 @@ function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
     lossText: '-',
     pingRes: '0.00',
     jitter: '-',
-    isLoading: false,
-    results: [],
-    testCount: 0,
-    avgDownload: 0,
-    avgUpload: 0,
-    avgPing: 0,
     units: [
       { id: 1, display: 'Mpbs', selected: true },
       { id: 2, display: 'MB/s', selected: false },
@@ -55,6 +49,18 @@ function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
       { id: 3, number: 500, selected: false },
       { id: 4, number: 1000, selected: false },
     ],
+    ...overrides,
+  };
+}
+
+function history(overrides: Partial<HistorySnapshot> = {}): HistorySnapshot {
+  return {
+    isLoading: false,
+    results: [],
+    testCount: 0,
+    avgDownload: 0,
+    avgUpload: 0,
+    avgPing: 0,
     ...overrides,
   };
 }
@@ -104,9 +110,9 @@ describe('main screen', () => {
 
 describe('results screen', () => {
   it('shows 0, 0.00, 0.00, 0.00 for an empty history and two decimals or NaN otherwise', () => {
-    expect(statCards(kapo(), en).map((c) => c.value)).toEqual(['0', '0.00', '0.00', '0.00']);
+    expect(statCards(history(), en).map((c) => c.value)).toEqual(['0', '0.00', '0.00', '0.00']);
     expect(
-      statCards(kapo({ testCount: 3, avgDownload: 93.456, avgUpload: 'NaN', avgPing: 12.3 }), en).map(
+      statCards(history({ testCount: 3, avgDownload: 93.456, avgUpload: 'NaN', avgPing: 12.3 }), en).map(
         (c) => c.value,
       ),
     ).toEqual(['3', '93.46', 'NaN', '12.30']);

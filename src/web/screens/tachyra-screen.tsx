@@ -34,12 +34,6 @@ const emptyKapo: KapoSnapshot = {
   lossText: '-',
   pingRes: '0.00',
   jitter: '-',
-  isLoading: false,
-  results: [],
-  testCount: 0,
-  avgDownload: 0,
-  avgUpload: 0,
-  avgPing: 0,
   units: [],
   scales: [],
 };
