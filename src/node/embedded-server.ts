@@ -35,7 +35,14 @@ interface ReadyLine {
   caFile: string;
 }
 
-const CHILD_ENTRY = fileURLToPath(new URL('./embedded-server-child.ts', import.meta.url));
+/**
+ * This module is either the TypeScript source (run through tsx) or its compiled JavaScript
+ * beside the compiled child (scripts/build-node.mjs); the child is started the same way.
+ */
+const COMPILED = import.meta.url.endsWith('.js');
+const CHILD_ENTRY = fileURLToPath(
+  new URL(COMPILED ? './embedded-server-child.js' : './embedded-server-child.ts', import.meta.url),
+);
 /** Milliseconds between closing the child's input and forcing it to end. */
 const STOP_GRACE_MS = 3_000;
 /** Characters of the child's error output kept for an error message. */
@@ -58,8 +65,8 @@ function readyLine(line: string): ReadyLine | undefined {
  * its standard input closes (as it does when this process dies in any way).
  */
 export function startEmbeddedServer(options: EmbeddedServerOptions = {}): Promise<EmbeddedServer> {
-  const tsx = import.meta.resolve('tsx');
-  const child = spawn(process.execPath, ['--import', tsx, CHILD_ENTRY], {
+  const loader = COMPILED ? [] : ['--import', import.meta.resolve('tsx')];
+  const child = spawn(process.execPath, [...loader, CHILD_ENTRY], {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...(options.env ?? process.env) },
     windowsHide: true,
