@@ -9,12 +9,7 @@ export function resetLiveValues(kapo: KapoProvider): void {
   kapo.uploadClient = null;
   kapo.pinger = null;
   kapo.phase = Phase.idle;
-  kapo.downloadSpeed = 0;
-  kapo.uploadSpeed = 0;
-  kapo.pingTotal = null;
-  kapo.pingReplies = 0;
-  kapo.jitterMs = null;
-  kapo.lossText = '-';
+  kapo.newTest();
 }
 
 /**
