@@ -1,7 +1,9 @@
 /**
  * The speed-test engine measured against our own test server on loopback, in one run:
  * (a) the engine's download figure beside four parallel curl downloads of the same size
- *     from the same server (goal: ratio ≥ 0.9);
+ *     from the same server (goal: ratio ≥ 0.9): in a fresh `tachyra test` process (the
+ *     figure), in later tests of one process (as the app runs them), and, for the ceiling of
+ *     any client on one Node event loop, four bare node:tls readers in a fresh process;
  * (b) download and upload figures with the server paced at 50 and 500 Mbit/s, as ratios to
  *     the paced rate (goal: 0.97 to 1.03);
  * (c) the app process's peak memory and CPU seconds over a whole test (goal: < 150 MB).
@@ -12,12 +14,13 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startTestServer } from '../src/test-server/index.ts';
 import type { TestServerHandle } from '../src/test-server/index.ts';
 import type { BenchModule } from './bench-module.ts';
 
 const BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'tachyra');
+const BUILD_SCRIPT = path.join(path.dirname(BIN), '..', 'scripts', 'build-node.mjs');
 const SERVER_ID = 'bench-loopback';
 /** Bytes of each of the four transfers, as the engine asks for them. */
 const TRANSFER_BYTES = 25_000_000;
@@ -86,6 +89,69 @@ async function engineRun(server: TestServerHandle, scratch: string, n: number): 
 }
 
 /**
+ * Runs 1 + `later` whole tests one after another in one process (compiled, as `tachyra` runs)
+ * and returns the download figures of the later ones: the code is then warm, as in the app.
+ */
+async function engineWarmRuns(server: TestServerHandle, scratch: string, later: number): Promise<number[]> {
+  const script = `
+    const { compiledMain } = await import(${JSON.stringify(pathToFileURL(BUILD_SCRIPT).href)});
+    const { main } = await import(await compiledMain());
+    for (let i = 0; i <= ${later}; i++) {
+      let out = '';
+      const io = { out: (line) => (out += line), err: (line) => console.error(line), isTty: false, env: process.env };
+      if ((await main(['test', '--json', '--server', ${JSON.stringify(SERVER_ID)}], io)) !== 0) process.exit(1);
+      if (i > 0) console.log(JSON.parse(out).downloadMbps);
+    }`;
+  const result = await run(process.execPath, ['--input-type=module', '-e', script], {
+    ...process.env,
+    TACHYRA_HOME: path.join(scratch, 'home-warm'),
+    TACHYRA_DIRECTORY_HOST: server.host,
+    TACHYRA_CA_FILE: server.caFile ?? '',
+    TACHYRA_ADS: 'none',
+  });
+  if (result.status !== 0) throw new Error(`warm tests failed (${result.status}): ${result.stderr.trim()}`);
+  return result.stdout.trim().split('\n').map(Number);
+}
+
+/**
+ * Four bare node:tls connections reading the same downloads in a fresh process, counted as
+ * the engine counts (last head to last byte): what one Node event loop can take at all.
+ */
+async function nodeTlsRun(server: TestServerHandle): Promise<number> {
+  const script = `
+    import fs from 'node:fs';
+    import tls from 'node:tls';
+    const [host, port] = ${JSON.stringify(server.host)}.split(':');
+    const ca = fs.readFileSync(${JSON.stringify(server.caFile ?? '')}, 'utf8');
+    const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ca] });
+    let heads = 0, start = 0, total = 0;
+    await Promise.all([0, 1, 2, 3].map(() => new Promise((resolve, reject) => {
+      const socket = tls.connect({ host, port: Number(port), secureContext });
+      socket.on('secureConnect', () => socket.write('GET /download?size=${TRANSFER_BYTES} HTTP/1.1\\r\\nHost: ${server.host}\\r\\nConnection: close\\r\\n\\r\\n'));
+      let head = Buffer.alloc(0), body = -1;
+      socket.on('data', (chunk) => {
+        if (body < 0) {
+          head = Buffer.concat([head, chunk]);
+          const end = head.indexOf('\\r\\n\\r\\n');
+          if (end < 0) return;
+          if (++heads === 4) start = performance.now();
+          chunk = head.subarray(end + 4);
+          body = 0;
+        }
+        body += chunk.length;
+        total += chunk.length;
+        if (body >= ${TRANSFER_BYTES}) { socket.destroy(); resolve(); }
+      });
+      socket.on('error', reject);
+    })));
+    console.log((total * 8) / ((performance.now() - start) / 1000) / 1e6);`;
+  const result = await run(process.execPath, ['--input-type=module', '-e', script], process.env);
+  if (result.status !== 0)
+    throw new Error(`node:tls readers failed (${result.status}): ${result.stderr.trim()}`);
+  return Number(result.stdout.trim());
+}
+
+/**
  * Four parallel downloads in one curl, counted the way the engine counts: all bytes over the
  * time from the last response head to the last byte.
  */
@@ -132,18 +198,33 @@ async function runEngineBench(): Promise<void> {
 
     const engine: EngineRun[] = [];
     const curl: number[] = [];
+    const bareTls: number[] = [];
+    // Interleaved, so that a busy moment of the machine does not fall on one side only.
     for (let i = 0; i < ROUNDS; i++) {
       engine.push(await engineRun(server, scratch, n++));
       curl.push(await curlRun(server));
+      bareTls.push(await nodeTlsRun(server));
     }
-    const engineDownload = median(engine.map((r) => r.downloadMbps));
+    const warm = await engineWarmRuns(server, scratch, ROUNDS);
     const curlDownload = median(curl);
-    console.log('(a) unpaced download, 4 x 25,000,000 bytes, median of', ROUNDS);
+    const line = (name: string, runs: number[]): void => {
+      const value = median(runs);
+      console.log(
+        `    ${name.padEnd(26)} ${f2(value).padStart(8)} Mbit/s  ratio ${(value / curlDownload).toFixed(3)}  (runs: ${runs.map(f2).join(', ')})`,
+      );
+    };
     console.log(
-      `    engine ${f2(engineDownload)} Mbit/s  (runs: ${engine.map((r) => f2(r.downloadMbps)).join(', ')})`,
+      '(a) unpaced download, 4 x 25,000,000 bytes, median of',
+      ROUNDS,
+      '(ratio to curl, goal >= 0.9)',
     );
-    console.log(`    curl   ${f2(curlDownload)} Mbit/s  (runs: ${curl.map(f2).join(', ')})`);
-    console.log(`    ratio  ${(engineDownload / curlDownload).toFixed(3)}  (goal >= 0.9)`);
+    line(
+      'engine, fresh process',
+      engine.map((r) => r.downloadMbps),
+    );
+    line('engine, later tests', warm);
+    line('bare node:tls, fresh', bareTls);
+    line('curl', curl);
     console.log(`    upload ${f2(median(engine.map((r) => r.uploadMbps)))} Mbit/s`);
 
     console.log('(b) paced server');
