@@ -10,7 +10,6 @@
  * tens of milliseconds, and nothing large is kept in the repository.
  */
 import { createCipheriv, createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -33,9 +32,20 @@ export function* payloadBlocks(size = PAYLOAD_SIZE): Generator<Buffer> {
   for (let at = 0; at < size; at += BLOCK) yield cipher.update(zeros.subarray(0, Math.min(BLOCK, size - at)));
 }
 
+/** Hashes through one reused buffer, so checking the cache leaves no trail of stream buffers behind. */
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  const buffer = Buffer.allocUnsafe(BLOCK);
+  const handle = await open(file, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, BLOCK, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
   return hash.digest('hex');
 }
 
