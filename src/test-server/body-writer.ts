@@ -74,8 +74,9 @@ export async function writeBody(res: ServerResponse, options: BodyOptions): Prom
     const want = Math.min(pacer ? pacer.chunkLimit(chunkSize) : chunkSize, end - sent);
     const chunk = source(sent, want);
     if (chunk.length === 0) break;
-    if (pacer?.rate !== undefined) {
-      await pacer.pace(chunk.length);
+    const turn = pacer?.pace(chunk.length);
+    if (turn !== undefined) {
+      await turn;
       if (isGone(res)) return 'closed';
     }
     sent += chunk.length;

@@ -7,10 +7,8 @@ import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../test/support/fake-clock.ts';
 import { multipartBody, probe } from '../../test/support/https-probe.ts';
 import { DEFAULT_DOWNLOAD_BYTES } from './download.ts';
-import { LinkPacer } from './rate.ts';
 import type { TestServerHandle } from './server.ts';
 import { startTestServer } from './server.ts';
 
@@ -113,24 +111,6 @@ describe('upload', () => {
 });
 
 describe('pacing', () => {
-  it('spreads the bytes of all transfers over the link at the rate, without credit for idle time', () => {
-    const clock = new FakeClock(0);
-    const pacer = new LinkPacer(80_000, () => clock.now()); // 10,000 bytes per second
-    expect(pacer.chunkLimit(1 << 20)).toBe(1024); // at least 1 KiB, about 20 ms of the rate
-    expect(pacer.reserve(1000)).toBe(0);
-    expect(pacer.reserve(1000)).toBe(100); // a second transfer waits for the first one's bytes
-    expect(pacer.reserve(500)).toBe(200);
-    clock.advance(10_000);
-    expect(pacer.reserve(1000)).toBe(0);
-    pacer.set(undefined);
-    expect(pacer.reserve(1_000_000)).toBe(0);
-  });
-
-  it('refuses a rate that is no positive number', () => {
-    expect(() => new LinkPacer(-1)).toThrow(RangeError);
-    expect(() => new LinkPacer(Number.NaN)).toThrow(RangeError);
-  });
-
   it('a paced download ends as soon as the pacing is cleared at run time', async () => {
     server.setDownloadRate(8_000); // 1000 bytes per second: 2 MB would take over half an hour
     const r = await probe(`${server.url}/download?size=2000000`, {

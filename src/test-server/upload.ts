@@ -44,6 +44,37 @@ class TooLarge extends Error {}
 class Gone extends Error {}
 
 /**
+ * The stream between the request and the parser: counts the body's bytes into `record`, refuses
+ * a body over the limit, plays a `reset` or `stall` fault and paces the reading. While the pacer
+ * holds a chunk back, this stream takes no more, so the pipe pauses the request, the server stops
+ * reading the socket and the client feels the backpressure: no more than this stream's buffer is
+ * held, whatever the rate.
+ */
+export function bodyMeter(record: { bodyBytes: number }, options: UploadOptions): Transform {
+  const { pacer, fault, maxBytes } = options;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      record.bodyBytes += chunk.length;
+      if (record.bodyBytes > maxBytes) {
+        callback(new TooLarge());
+        return;
+      }
+      if ((fault?.kind === 'reset' || fault?.kind === 'stall') && record.bodyBytes >= fault.afterBytes) {
+        if (fault.kind === 'reset') {
+          options.reset();
+          callback(new Gone('reset by a fault'));
+        }
+        // A stall never calls back: the connection is no longer read.
+        return;
+      }
+      const turn = pacer?.pace(chunk.length);
+      if (turn === undefined) callback(null, chunk);
+      else turn.then(() => callback(null, chunk), callback);
+    },
+  });
+}
+
+/**
  * Reads a multipart body to its end and discards it, counting the bytes of every part. Memory
  * stays bounded: each chunk is dropped once counted, and the connection is read only as fast
  * as the parser takes it.
@@ -92,26 +123,8 @@ export async function receiveUpload(req: IncomingMessage, options: UploadOptions
     });
   }
 
-  const { pacer, fault, maxBytes } = options;
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      record.bodyBytes += chunk.length;
-      if (record.bodyBytes > maxBytes) {
-        callback(new TooLarge());
-        return;
-      }
-      if ((fault?.kind === 'reset' || fault?.kind === 'stall') && record.bodyBytes >= fault.afterBytes) {
-        if (fault.kind === 'reset') {
-          options.reset();
-          callback(new Gone('reset by a fault'));
-        }
-        // A stall never calls back: the connection is no longer read.
-        return;
-      }
-      if (pacer?.rate === undefined) callback(null, chunk);
-      else pacer.pace(chunk.length).then(() => callback(null, chunk), callback);
-    },
-  });
+  const { maxBytes } = options;
+  const meter = bodyMeter(record, options);
 
   const closed = new Promise<never>((_resolve, reject) => {
     req.once('close', () => {
