@@ -51,7 +51,7 @@ export async function ensurePageBuilt(io: CliIo): Promise<void> {
   if (!pageIsStale()) return;
   io.err('tachyra: building the page…');
   const { build } = await import('vite');
-  await build({ configFile: VITE_CONFIG, logLevel: 'error' });
+  await build({ configFile: VITE_CONFIG, mode: 'production', logLevel: 'error' });
 }
 
 function parsePort(text: string | undefined): number | undefined {
