@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 /** The page: built into dist/web at the top of the repository, which the app server serves. */
-export default defineConfig(({ command }) => ({
+export default defineConfig({
   root: here,
   base: '/',
   plugins: [react()],
@@ -21,9 +21,5 @@ export default defineConfig(({ command }) => ({
       },
     },
   },
-  // The page always ships the production build of its libraries: a NODE_ENV inherited from
-  // the caller (a test runner sets "test") would otherwise turn on React's slow development
-  // checks.
-  ...(command === 'build' ? { define: { 'process.env.NODE_ENV': JSON.stringify('production') } } : {}),
   logLevel: 'warn',
-}));
+});

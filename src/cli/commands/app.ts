@@ -51,7 +51,17 @@ export async function ensurePageBuilt(io: CliIo): Promise<void> {
   if (!pageIsStale()) return;
   io.err('tachyra: building the page…');
   const { build } = await import('vite');
-  await build({ configFile: VITE_CONFIG, mode: 'production', logLevel: 'error' });
+  // Always the production build of the page and its libraries: a NODE_ENV inherited from the
+  // caller (a test runner sets "test") would select React's slow development build and the
+  // development JSX transform.
+  const inherited = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({ configFile: VITE_CONFIG, mode: 'production', logLevel: 'error' });
+  } finally {
+    if (inherited === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = inherited;
+  }
 }
 
 function parsePort(text: string | undefined): number | undefined {
