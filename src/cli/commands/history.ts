@@ -1,6 +1,7 @@
 import type { Command } from '../command.ts';
 import { parseOptions } from '../options.ts';
 import { twoDecimals } from '../../core/format.ts';
+import { Globals } from '../../core/globals.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import type { ResultModel } from '../../core/models/result-model.ts';
 
@@ -30,13 +31,6 @@ export function historyJson(kapo: KapoProvider): Record<string, unknown> {
   };
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** Local time as dd.MM.yyyy HH:mm. */
-function localTime(time: Date): string {
-  return `${pad2(time.getDate())}.${pad2(time.getMonth() + 1)}.${time.getFullYear()} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
-}
-
 const value = (n: number | undefined, unit: string): string =>
   n === undefined ? '-' : `${twoDecimals(n)} ${unit}`;
 
@@ -52,7 +46,7 @@ export function historyLines(kapo: KapoProvider): string[] {
     lines.push(
       [
         `#${r.id ?? 0}`,
-        r.time === undefined ? '-' : localTime(r.time),
+        r.time === undefined ? '-' : Globals.dateFormString(r.time),
         `download ${value(r.downloadSpeed, 'Mbps')}`,
         `upload ${value(r.uploadSpeed, 'Mbps')}`,
         `ping ${value(r.ping, 'ms')}`,

@@ -2,7 +2,7 @@ import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import { twoDecimalsOrZero } from '../../core/format.ts';
 import type { ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
-import { Globals } from '../globals.ts';
+import { Globals } from '../../core/globals.ts';
 
 /** The entries of the detail page, in order; the Wi-Fi name only for a Wi-Fi result. */
 export function detailEntries(

@@ -2,7 +2,7 @@ import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import { twoDecimals, twoDecimalsOrZero } from '../../core/format.ts';
 import type { HistorySnapshot, ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
-import { Globals } from '../globals.ts';
+import { Globals } from '../../core/globals.ts';
 
 export type CardIcon = 'total_test_taken' | 'av_down_speed' | 'av_up_speed' | 'ping';
 

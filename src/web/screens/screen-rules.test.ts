@@ -25,7 +25,7 @@ import {
   textSizes,
   valuesRow,
 } from './tachyra-rules.ts';
-import { Globals } from '../globals.ts';
+import { Globals } from '../../core/globals.ts';
 
 const en = new AppLocalizationsEn();
 const tr = new AppLocalizationsTr();
