@@ -3,6 +3,7 @@ import { UsageError } from '../command.ts';
 import { parseOptions } from '../options.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import { Locale } from '../../core/l10n/locale.ts';
+import { languageName } from '../../core/l10n/language-names.ts';
 import type { MyAppState } from '../../core/root/my-app-state.ts';
 import { supportedLocales } from '../../core/root/my-app-state.ts';
 
@@ -18,15 +19,6 @@ Options:
   --scale N     gauge maximum: one of the stored scales (50, 100, 500, 1000)
   --lang CODE   language: en, tr, it or ru
   --json        one JSON object: units, scales, language`;
-
-/** Names of the languages as the language picker shows them. */
-export const languageNames: Readonly<Record<string, string>> = {
-  en: 'English',
-  tr: 'Türkçe',
-  it: 'Italiano',
-  // A Latin capital P, then Cyrillic letters.
-  ru: 'P\u0443\u0441\u0441\u043a\u0438\u0439',
-};
 
 export function settingsJson(kapo: KapoProvider, root: MyAppState): Record<string, unknown> {
   return {
@@ -56,7 +48,7 @@ export function settingsLines(kapo: KapoProvider, root: MyAppState): string[] {
       (s) => String(s.number),
       (s) => s.selected,
     )}`,
-    `Language: ${languageNames[code] ?? code} (${code})`,
+    `Language: ${languageName(code)} (${code})`,
   ];
 }
 

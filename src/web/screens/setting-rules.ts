@@ -1,17 +1,8 @@
 import { pickerLanguages } from '../../protocol/messages.ts';
 
-/** Names of the offered languages. The first letter of "Pусский" is the Latin P. */
-export const langs: Readonly<Record<string, string>> = {
-  en: 'English',
-  tr: 'Türkçe',
-  it: 'Italiano',
-  ru: 'P\u0443\u0441\u0441\u043a\u0438\u0439',
-};
+import { languageName } from '../../core/l10n/language-names.ts';
 
-/** The name shown for a language code; any other code as itself. */
-export function languageName(code: string): string {
-  return langs[code] ?? code;
-}
+export { langs, languageName } from '../../core/l10n/language-names.ts';
 
 /** The drop-down's items, in order. */
 export function languageItems(): { code: (typeof pickerLanguages)[number]; name: string }[] {
