@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 
 /** Angles of the axis, degrees clockwise from the positive x axis (the gauge's usual 280° sweep). */
 export const START_ANGLE = 130;
@@ -30,11 +30,52 @@ function arc(cx: number, cy: number, r: number, from: number, to: number): strin
   return `M ${x1} ${y1} A ${r} ${r} 0 ${large} 1 ${x2} ${y2}`;
 }
 
+/** Ticks and labels of the axis: they change with the axis, not with the values. */
+const AxisTicks = memo(function AxisTicks({
+  c,
+  max,
+  tickOuter,
+  labelRadius,
+}: {
+  c: number;
+  max: number;
+  tickOuter: number;
+  labelRadius: number;
+}) {
+  return axisLabels(max).map((label, i) => {
+    const angle = START_ANGLE + (SWEEP * i) / 10;
+    const [x1, y1] = polar(c, c, tickOuter, angle);
+    const [x2, y2] = polar(c, c, tickOuter - 8, angle);
+    const [lx, ly] = polar(c, c, labelRadius, angle);
+    return (
+      <g key={i}>
+        <line x1={x1} y1={y1} x2={x2} y2={y2} stroke="rgba(255,255,255,0.5)" strokeWidth={1.5} />
+        <text
+          x={lx}
+          y={ly}
+          fill="rgba(255,255,255,0.7)"
+          fontSize={11}
+          textAnchor="middle"
+          dominantBaseline="middle"
+        >
+          {label}
+        </text>
+      </g>
+    );
+  });
+});
+
+const layer = { position: 'absolute', left: 0, top: 0, overflow: 'visible' } as const;
+
 /**
  * A radial gauge drawn in SVG: one axis from 0 to `max`, a coloured range up
  * to `rangeValue` and a dim one after it (both 25 wide), a needle at
  * `needleValue` that eases to each new value over a second, and an
  * annotation at the centre.
+ *
+ * The axis fades in and the needle turns as HTML layers over the axis, so the
+ * compositor runs both animations and a test's live updates do not repaint them
+ * on the main thread.
  */
 export function RadialGauge({
   size,
@@ -61,10 +102,14 @@ export function RadialGauge({
   const needleAngle = angleOf(needleValue, max);
   const labelRadius = radius - rangeWidth - 22;
   const tickOuter = radius - rangeWidth - 4;
+  const viewBox = `0 0 ${size} ${size}`;
   return (
     <Box data-testid="gauge" sx={{ position: 'relative', width: size, height: size, mx: 'auto' }}>
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ overflow: 'visible' }}>
-        <g className="gauge-axis" style={{ animation: 'gauge-load 2000ms ease-out' }}>
+      <div
+        className="gauge-axis"
+        style={{ ...layer, width: size, height: size, animation: 'gauge-load 2000ms ease-out' }}
+      >
+        <svg width={size} height={size} viewBox={viewBox} style={{ display: 'block', overflow: 'visible' }}>
           <path
             d={arc(c, c, rangeRadius, split, end)}
             stroke="rgba(255,255,255,0.12)"
@@ -79,43 +124,30 @@ export function RadialGauge({
             fill="none"
             data-testid="range-value"
           />
-          {axisLabels(max).map((label, i) => {
-            const angle = START_ANGLE + (SWEEP * i) / 10;
-            const [x1, y1] = polar(c, c, tickOuter, angle);
-            const [x2, y2] = polar(c, c, tickOuter - 8, angle);
-            const [lx, ly] = polar(c, c, labelRadius, angle);
-            return (
-              <g key={i}>
-                <line x1={x1} y1={y1} x2={x2} y2={y2} stroke="rgba(255,255,255,0.5)" strokeWidth={1.5} />
-                <text
-                  x={lx}
-                  y={ly}
-                  fill="rgba(255,255,255,0.7)"
-                  fontSize={11}
-                  textAnchor="middle"
-                  dominantBaseline="middle"
-                >
-                  {label}
-                </text>
-              </g>
-            );
-          })}
-        </g>
-        <g
-          data-testid="needle"
-          data-value={needleValue}
-          style={{
-            transform: `rotate(${needleAngle}deg)`,
-            transformOrigin: `${c}px ${c}px`,
-            transition: 'transform 1000ms ease',
-          }}
-        >
+          <AxisTicks c={c} max={max} tickOuter={tickOuter} labelRadius={labelRadius} />
+        </svg>
+      </div>
+      <div
+        data-testid="needle"
+        data-value={needleValue}
+        style={{
+          ...layer,
+          width: size,
+          height: size,
+          transform: `rotate(${needleAngle}deg)`,
+          transformOrigin: `${c}px ${c}px`,
+          transition: 'transform 1000ms ease',
+        }}
+      >
+        <svg width={size} height={size} viewBox={viewBox} style={{ display: 'block', overflow: 'visible' }}>
           {/* Pointing along +x before rotation: 1 wide at the centre, 10 wide at the tip. */}
           <polygon
             points={`${c},${c - 0.5} ${c + needleLength},${c - 5} ${c + needleLength},${c + 5} ${c},${c + 0.5}`}
             fill="#FFFFFF"
           />
-        </g>
+        </svg>
+      </div>
+      <svg width={size} height={size} viewBox={viewBox} style={{ ...layer, display: 'block' }}>
         <circle cx={c} cy={c} r={0.08} fill="#000000" />
       </svg>
       <Box

@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { GameRow, GameServerRow } from '../../protocol/messages.ts';
-import { usePage } from '../page-context.ts';
+import { usePage, useSnapshot } from '../page-context.ts';
 
 /** Colour of a server's status text: red for a failed ping, green for a value, plain otherwise. */
 export function statusColor(tone: GameServerRow['tone']): string | undefined {
@@ -100,8 +100,8 @@ function GameCard({ game, index }: { game: GameRow; index: number }) {
 
 /** The game latency test: one card per game, opening it pings the game's servers. */
 export function GameScreen() {
-  const { snapshots, texts } = usePage();
-  const games = snapshots.game?.games ?? [];
+  const { texts } = usePage();
+  const games = useSnapshot('game')?.games ?? [];
   return (
     <Box sx={{ px: '20px' }}>
       <Typography component="h1" sx={{ fontSize: 26, fontWeight: 300 }}>

@@ -1,7 +1,7 @@
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { themeColors } from '../../core/root/theme.ts';
-import { usePage } from '../page-context.ts';
+import { useHolder, usePage } from '../page-context.ts';
 import { AppIcon } from '../icons.tsx';
 import { BannerSlot } from '../controls/banner-slot.tsx';
 import { bottomAreaHeight, showBannerRow, tabs } from './main-screen-rules.ts';
@@ -12,10 +12,11 @@ import { SettingScreen } from './setting-screen.tsx';
 
 /** The home page: four tabs behind a bottom navigation bar, with the banner row above it. */
 export function MainScreen() {
-  const { snapshots, send, texts } = usePage();
+  const { send, texts } = usePage();
   const theme = useTheme();
-  const index = snapshots.main?.index ?? 0;
-  const phase = snapshots.kapo?.phase ?? 0;
+  const index = useHolder('main', (main) => main?.index ?? 0);
+  const phase = useHolder('kapo', (kapo) => kapo?.phase ?? 0);
+  const mainBanner = useHolder('screen', (screen) => screen?.mainBanner?.creative);
   const bannerRow = showBannerRow(index, phase);
   const bottom = bottomAreaHeight(bannerRow);
   const pages = [
@@ -55,12 +56,7 @@ export function MainScreen() {
             data-testid="banner-row"
             sx={{ height: 60, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
-            <BannerSlot
-              testId="main-banner"
-              creative={snapshots.screen?.mainBanner?.creative}
-              width={320}
-              height={50}
-            />
+            <BannerSlot testId="main-banner" creative={mainBanner} width={320} height={50} />
           </Box>
         )}
         <BottomNavigation

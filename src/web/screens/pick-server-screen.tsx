@@ -7,7 +7,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { usePage } from '../page-context.ts';
+import { useHolder, usePage } from '../page-context.ts';
 import { TitleBar } from '../controls/title-bar.tsx';
 import { AppIcon } from '../icons.tsx';
 import { distanceText } from './tachyra-rules.ts';
@@ -17,8 +17,8 @@ import { distanceText } from './tachyra-rules.ts';
  * one-second debounce; the field only holds its text while the page is open.
  */
 export function PickServerScreen() {
-  const { snapshots, send, texts, pop } = usePage();
-  const list = snapshots.ispn?.ispnList ?? [];
+  const { send, texts, pop } = usePage();
+  const list = useHolder('ispn', (ispn) => ispn?.ispnList) ?? [];
   return (
     <Box
       data-testid="picker"

@@ -18,7 +18,7 @@ import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import type { Command, HistorySnapshot, ResultRow } from '../../protocol/messages.ts';
 import type { Route } from '../page-context.ts';
 import { themeColors } from '../../core/root/theme.ts';
-import { usePage } from '../page-context.ts';
+import { usePage, useSnapshot } from '../page-context.ts';
 import { AppIcon, type IconName } from '../icons.tsx';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
 
@@ -54,8 +54,9 @@ function _cntr({ icon, value, label }: { icon: IconName; value: string; label: s
 
 /** The statistics, the stored results newest first, and deleting them all. */
 export function ResultScreen() {
-  const { snapshots, send, texts, push } = usePage();
-  return <ResultView history={snapshots.history} send={send} texts={texts} push={push} />;
+  const { send, texts, push } = usePage();
+  const history = useSnapshot('history');
+  return <ResultView history={history} send={send} texts={texts} push={push} />;
 }
 
 /** Drawn again only when the history itself changed, not at each live update of a test. */

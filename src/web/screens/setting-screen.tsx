@@ -2,7 +2,7 @@ import { Box, ButtonBase, Card, MenuItem, Select, Typography } from '@mui/materi
 import { useTheme } from '@mui/material/styles';
 import { themeColors } from '../../core/root/theme.ts';
 import { pickerLanguages } from '../../protocol/messages.ts';
-import { usePage } from '../page-context.ts';
+import { sameJson, useHolder, usePage } from '../page-context.ts';
 import { AppIcon } from '../icons.tsx';
 import { companionMark, companionTitle, languageItems, languageName } from './setting-rules.ts';
 
@@ -43,9 +43,14 @@ function ChoiceBox({
 
 /** Unit, scale, language, and the companion app. */
 export function SettingScreen() {
-  const { snapshots, send, texts, code } = usePage();
+  const { send, texts, code } = usePage();
   const theme = useTheme();
-  const kapo = snapshots.kapo;
+  // The choices only, not the live figures that come with each snapshot of a test.
+  const kapo = useHolder(
+    'kapo',
+    (snapshot) => snapshot && { units: snapshot.units, scales: snapshot.scales },
+    sameJson,
+  );
   const secondary = theme.palette.secondary.main;
   const card = { bgcolor: 'background.default', boxShadow: 'none', backgroundImage: 'none', p: 0 } as const;
 

@@ -1,9 +1,10 @@
+import { memo } from 'react';
 import { Box, Button, Link, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { twoDecimals } from '../../core/format.ts';
 import { themeColors } from '../../core/root/theme.ts';
 import { COLUMN_WIDTH, type KapoSnapshot } from '../../protocol/messages.ts';
-import { usePage } from '../page-context.ts';
+import { useHolder, usePage, useSnapshot } from '../page-context.ts';
 import { AppIcon } from '../icons.tsx';
 import { RadialGauge } from '../controls/radial-gauge.tsx';
 import { PulseButton } from '../controls/pulse-button.tsx';
@@ -38,19 +39,23 @@ const emptyKapo: KapoSnapshot = {
   scales: [],
 };
 
-/** The server panel (`_bottomispn`) at the foot of both views. */
-function BottomIspn() {
-  const { snapshots, texts, send, push } = usePage();
+/**
+ * The server panel (`_bottomispn`) at the foot of both views; drawn again when the
+ * server or the phase changes, not with each live figure of a test.
+ */
+const BottomIspn = memo(function BottomIspn() {
+  const { texts, send, push } = usePage();
   const theme = useTheme();
-  const phase = snapshots.kapo?.phase ?? 0;
-  const server = serverTexts(snapshots.ispn, texts);
+  const phase = useHolder('kapo', (kapo) => kapo?.phase ?? 0);
+  const ispn = useSnapshot('ispn');
+  const server = serverTexts(ispn, texts);
   return (
     <Box data-testid="server-panel">
       <Box sx={{ height: 15 }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <AppIcon name="netwrok" size={24} sx={{ color: themeColors.white }} />
         <Box sx={{ width: 15 }} />
-        <Typography data-testid="provider">{providerText(snapshots.ispn, texts)}</Typography>
+        <Typography data-testid="provider">{providerText(ispn, texts)}</Typography>
       </Box>
       <Box sx={{ height: 15 }} />
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
@@ -86,7 +91,7 @@ function BottomIspn() {
       </Box>
     </Box>
   );
-}
+});
 
 function StartView() {
   const { texts, code, send } = usePage();
@@ -139,16 +144,16 @@ function NoServerView() {
 }
 
 function TestView() {
-  const { snapshots, texts, send, height } = usePage();
+  const { texts, send, height } = usePage();
   const theme = useTheme();
-  const kapo = snapshots.kapo ?? emptyKapo;
+  const kapo = useSnapshot('kapo') ?? emptyKapo;
   const phase = kapo.phase;
   const status = statusRow(phase, texts);
   const sizes = textSizes(height);
   const values = valuesRow(kapo);
   const ping = pingRow(kapo, texts);
   const label = gaugeLabel(phase, texts);
-  const banner = snapshots.screen?.speedBanner;
+  const banner = useHolder('screen', (screen) => screen?.speedBanner);
   const gaugeSize = Math.min(COLUMN_WIDTH - 40, height / 2.3);
   const unitStyle = { fontSize: 15, color: 'rgba(255,255,255,0.6)' };
 
@@ -280,11 +285,11 @@ function TestView() {
 
 /** The speed test: the start view until the first start, then the test view for the rest of the run. */
 export function TachyraScreen() {
-  const { snapshots } = usePage();
-  const started = snapshots.test?.testStarted ?? false;
+  const started = useHolder('test', (test) => test?.testStarted ?? false);
+  const hasServer = useHolder('ispn', (ispn) => Boolean(ispn?.selectedServer));
   return (
     <Box sx={{ px: '20px', height: '100%', boxSizing: 'border-box' }}>
-      {!started ? <StartView /> : snapshots.ispn?.selectedServer ? <TestView /> : <NoServerView />}
+      {!started ? <StartView /> : hasServer ? <TestView /> : <NoServerView />}
     </Box>
   );
 }
