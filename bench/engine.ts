@@ -2,8 +2,9 @@
  * The speed-test engine measured against our own test server on loopback, in one run:
  * (a) the engine's download figure beside four parallel curl downloads of the same size
  *     from the same server (goal: ratio ≥ 0.9): in a fresh `tachyra test` process (the
- *     figure), in later tests of one process (as the app runs them), and, for the ceiling of
- *     any client on one Node event loop, four bare node:tls readers in a fresh process;
+ *     figure), in later tests of one process (as the app runs them), and, for comparison,
+ *     four bare node:tls readers on the socket's 'data' events (the stream interface, whose
+ *     cost per TLS record is why the download client reads into a buffer of its own);
  * (b) download and upload figures with the server paced at 50 and 500 Mbit/s, as ratios to
  *     the paced rate (goal: 0.97 to 1.03);
  * (c) the app process's peak memory and CPU seconds over a whole test (goal: < 150 MB).
@@ -25,7 +26,7 @@ const SERVER_ID = 'bench-loopback';
 /** Bytes of each of the four transfers, as the engine asks for them. */
 const TRANSFER_BYTES = 25_000_000;
 /** Runs of (a) per side; the median is compared. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PACED_RATES = [50_000_000, 500_000_000];
 
 /** Writes the child's resource usage to TACHYRA_BENCH_USAGE when it exits. */
@@ -114,8 +115,8 @@ async function engineWarmRuns(server: TestServerHandle, scratch: string, later: 
 }
 
 /**
- * Four bare node:tls connections reading the same downloads in a fresh process, counted as
- * the engine counts (last head to last byte): what one Node event loop can take at all.
+ * Four bare node:tls connections reading the same downloads through 'data' events in a fresh
+ * process, counted as the engine counts (last head to last byte).
  */
 async function nodeTlsRun(server: TestServerHandle): Promise<number> {
   const script = `
@@ -223,7 +224,7 @@ async function runEngineBench(): Promise<void> {
       engine.map((r) => r.downloadMbps),
     );
     line('engine, later tests', warm);
-    line('bare node:tls, fresh', bareTls);
+    line("node:tls 'data', fresh", bareTls);
     line('curl', curl);
     console.log(`    upload ${f2(median(engine.map((r) => r.uploadMbps)))} Mbit/s`);
 

@@ -147,6 +147,7 @@ export interface CancelSignal {
  * discarded, its signal cancelled or its client closed.
  */
 export interface ByteStreamHandlers {
+  /** A chunk that is only valid during the call (the connection may reuse it): copy what you keep. */
   data(chunk: Uint8Array): void;
   end(): void;
   error(error: Error): void;

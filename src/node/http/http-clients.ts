@@ -6,9 +6,10 @@ import { trustedContext, type TrustOptions } from './trust.ts';
 import { createUploadClient } from './upload-client.ts';
 
 /**
- * The HTTP clients on Node: undici for the streamed and the plain GETs, node:tls with
- * node:http for the upload. Every connection verifies the peer's certificate and host name
- * against Node's roots plus the extra CAs (`caFile`, `extraCa`); plain http is refused.
+ * The HTTP clients on Node: undici for the plain GETs, node:tls with a reader of our own for
+ * the streamed GETs (see streaming-client.ts), node:tls with node:http for the upload. Every
+ * connection verifies the peer's certificate and host name against Node's roots plus the
+ * extra CAs (`caFile`, `extraCa`); plain http is refused.
  * Throws when the CA file cannot be read or holds no certificate.
  */
 export function createHttpClients(options: TrustOptions = {}): HttpClients {

@@ -114,6 +114,45 @@ describe('streaming GET', () => {
     expect(received.ended).toBe(true);
   });
 
+  it.each([
+    ['a content length', { 'content-length': '3000000' }],
+    ['chunked framing', {}],
+  ])('hands over every byte in order to a listener that comes late, with %s', async (_, headers) => {
+    const pattern = Buffer.alloc(3_000_000);
+    for (let i = 0; i < pattern.length; i++) pattern[i] = i % 251;
+    const { origin } = await serve((_, response) => {
+      response.writeHead(200, headers);
+      response.end(pattern);
+    });
+    const response = await fx.client.get(`${origin}/download`);
+    // Bytes that arrive before anyone listens wait, and the reused read buffer must not spoil them.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const chunks: Buffer[] = [];
+    await new Promise<void>((resolve, reject) =>
+      response.body.listen({ data: (chunk) => chunks.push(Buffer.from(chunk)), end: resolve, error: reject }),
+    );
+    expect(Buffer.concat(chunks).equals(pattern)).toBe(true);
+  });
+
+  it.each([
+    ['an answer that is not HTTP', 'SSH-2.0-OpenSSH_9.2\r\n\r\n', 'Not an HTTP/1.1 status line'],
+    ['a connection that closes before the answer', '', 'closed before the response'],
+  ])('fails the request on %s', async (_, raw, message) => {
+    const { origin } = await serve((request) => request.socket.end(raw));
+    await expect(fx.client.get(`${origin}/x`)).rejects.toThrow(message);
+  });
+
+  it('reports a body cut short by a clean close', async () => {
+    const { origin } = await serve((request) =>
+      request.socket.end('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly ten b'),
+    );
+    const received = await drain(await fx.client.get(`${origin}/short`));
+    expect(received.bytes).toBe(10);
+    expect(received.errors.map((e) => e.message)).toEqual([
+      `GET ${origin}/short failed: the connection closed before the body's end`,
+    ]);
+  });
+
   it('refuses a second listener', async () => {
     const { origin } = await serve((_, response) => response.end('x'));
     const response = await fx.client.get(origin);

@@ -1,5 +1,4 @@
-import type { SecureContext } from 'node:tls';
-import { Agent } from 'undici';
+import tls from 'node:tls';
 import type {
   ByteStream,
   ByteStreamHandlers,
@@ -8,103 +7,199 @@ import type {
   StreamGetOptions,
   StreamingHttpClient,
 } from '../../core/platform.ts';
-import { httpsTarget, plainHeaders } from './address.ts';
-
-/** Stands in for an undici response body (a Readable of Buffers). */
-type Body = Awaited<ReturnType<Agent['request']>>['body'];
+import { httpsTarget, type Target } from './address.ts';
+import { ResponseReader, type ResponseHead } from './response-reader.ts';
+import { tlsConnectOptions } from './tls-options.ts';
 
 /** Why a transfer ended early: its signal was cancelled or its client was closed. */
 export class TransferCancelledError extends Error {
   override name = 'TransferCancelledError';
 }
 
-function describe(error: unknown, url: string, idleTimeoutMs: number | undefined): Error {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  if (code === 'UND_ERR_BODY_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT') {
-    return new Error(`GET ${url} stalled: no byte for ${idleTimeoutMs} ms`, { cause: error });
-  }
-  if (error instanceof TransferCancelledError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new Error(`GET ${url} failed: ${message}`, { cause: error });
-}
+/**
+ * Bytes of the buffer each connection reads into. TLS hands over at most one record (16 KiB)
+ * per read; the rest is headroom.
+ */
+const READ_BUFFER_BYTES = 64 * 1024;
+
+type Phase = 'head' | 'body' | 'over';
 
 /**
- * One response body. Chunks go to the listener as undici delivers them (no copy). Once the
- * body is cancelled, discarded, or silenced by its signal or its client, no handler runs any
- * more. A failed body reports `error` and then `end`: the body is over either way.
+ * One GET on a connection of its own. The connection reads into one reused buffer and every
+ * read goes straight to the response reader and from there to the listener: a bulk body costs
+ * one call per TLS record and no allocation, which is what lets one event loop keep up with
+ * four fast downloads. Body bytes that arrive before anyone listens are copied aside and the
+ * connection pauses until `listen`.
  */
-class StreamedBody implements ByteStream {
+class Transfer implements ByteStream {
+  #phase: Phase = 'head';
   #handlers: ByteStreamHandlers | undefined;
   #listened = false;
-  #over = false;
+  /** Body bytes that arrived before `listen`. */
+  #early: Uint8Array[] = [];
+  #ended = false;
   #failure: Error | undefined;
+  readonly #socket: tls.TLSSocket;
+  readonly #reader: ResponseReader;
+  readonly head: Promise<ResponseHead>;
+  #settleHead!: { resolve(head: ResponseHead): void; reject(error: Error): void };
 
   constructor(
-    readonly body: Body,
-    private readonly describeError: (error: unknown) => Error,
+    readonly url: string,
+    target: Target,
+    secureContext: tls.SecureContext | undefined,
+    private readonly idleTimeoutMs: number | undefined,
     private readonly onOver: () => void,
   ) {
-    // Attached at once: an error before `listen` (an idle timeout) must not go unhandled.
-    body.on('error', (error: unknown) => this.#fail(this.describeError(error)));
+    this.head = new Promise((resolve, reject) => (this.#settleHead = { resolve, reject }));
+    this.#reader = new ResponseReader({
+      head: (head) => {
+        this.#phase = 'body';
+        this.#settleHead.resolve(head);
+      },
+      body: (bytes) => this.#deliver(bytes),
+      end: () => this.#end(),
+    });
+    const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    // Node's TLS sockets take `onread` like TCP ones; its type lists it for TCP only.
+    const onread = { buffer, callback: (length: number) => this.#read(buffer.subarray(0, length)) };
+    this.#socket = tls.connect({
+      ...tlsConnectOptions(target, secureContext),
+      onread,
+    } as tls.ConnectionOptions);
+    this.#socket.on('error', (error) => this.#fail(new Error(`GET ${url} failed: ${error.message}`)));
+    this.#socket.on('end', () => this.#closed());
+    this.#socket.on('close', () => this.#closed());
+    this.#socket.on('timeout', () =>
+      this.#fail(new Error(`GET ${url} stalled: no byte for ${idleTimeoutMs} ms`)),
+    );
+    this.#watchIdle(true);
+    // Written at once: the TLS socket sends it as soon as the handshake is done.
+    this.#socket.write(
+      `GET ${target.path} HTTP/1.1\r\nHost: ${target.url.host}\r\nAccept: */*\r\n` +
+        'User-Agent: tachyra\r\nConnection: close\r\n\r\n',
+    );
+  }
+
+  /** Starts or stops the idle timer (it rests while the body waits for its listener). */
+  #watchIdle(on: boolean): void {
+    if (this.idleTimeoutMs !== undefined) this.#socket.setTimeout(on ? this.idleTimeoutMs : 0);
+  }
+
+  /** One read of the connection. Returning false pauses it. */
+  #read(bytes: Uint8Array): boolean {
+    if (this.#phase === 'over') return false;
+    try {
+      this.#reader.feed(bytes);
+    } catch (error) {
+      this.#fail(new Error(`GET ${this.url} failed: ${(error as Error).message}`, { cause: error }));
+      return false;
+    }
+    // Until someone listens, what arrives waits here and the connection rests.
+    if (this.#listened || this.#phase !== 'body') return true;
+    this.#watchIdle(false);
+    return false;
+  }
+
+  #deliver(bytes: Uint8Array): void {
+    if (this.#phase === 'over') return;
+    const handlers = this.#handlers;
+    if (handlers !== undefined) handlers.data(bytes);
+    else this.#early.push(new Uint8Array(bytes));
+  }
+
+  #end(): void {
+    this.#ended = true;
+    if (this.#handlers !== undefined) this.#report();
+  }
+
+  /** The connection ended or closed: the body is over if it runs to the close. */
+  #closed(): void {
+    if (this.#phase === 'over' || this.#ended) return;
+    if (this.#reader.endsAtClose) {
+      this.#end();
+      return;
+    }
+    this.#fail(
+      new Error(
+        `GET ${this.url} failed: the connection closed before the ${this.#reader.headRead ? "body's end" : 'response'}`,
+      ),
+    );
+  }
+
+  #fail(error: Error): void {
+    if (this.#phase === 'over' || this.#failure !== undefined || this.#ended) return;
+    if (this.#phase === 'head') {
+      this.#finish();
+      this.#settleHead.reject(error);
+      return;
+    }
+    this.#failure = error;
+    this.#socket.destroy();
+    if (this.#handlers !== undefined) this.#report();
+  }
+
+  /** Tells the listener how the body ended: its end, or its error and then its end. */
+  #report(): void {
+    const handlers = this.#handlers;
+    if (this.#phase === 'over' || handlers === undefined) return;
+    const failure = this.#failure;
+    this.#finish();
+    if (failure !== undefined) handlers.error(failure);
+    handlers.end();
   }
 
   listen(handlers: ByteStreamHandlers): { cancel(): void } {
     if (this.#listened) throw new Error('A response body takes one listener only');
     this.#listened = true;
-    this.#handlers = handlers;
     const cancel = { cancel: () => this.silence() };
-    if (this.#over) return cancel;
-    if (this.#failure !== undefined) {
-      const failure = this.#failure;
-      queueMicrotask(() => this.#report(failure));
-      return cancel;
-    }
-    this.body.on('data', (chunk: Uint8Array) => {
-      if (!this.#over) handlers.data(chunk);
-    });
-    this.body.once('end', () => {
-      if (this.#over) return;
-      this.#finish();
-      handlers.end();
+    if (this.#phase === 'over') return cancel;
+    // Like any later bytes, those that came early arrive after `listen` has returned.
+    queueMicrotask(() => {
+      if (this.#phase === 'over') return;
+      this.#handlers = handlers;
+      const early = this.#early;
+      this.#early = [];
+      for (const bytes of early) {
+        if (this.#over) return;
+        handlers.data(bytes);
+      }
+      if (this.#ended || this.#failure !== undefined) this.#report();
+      else {
+        this.#watchIdle(true);
+        this.#socket.resume();
+      }
     });
     return cancel;
   }
 
-  /** Closes the connection; no handler runs after this. */
-  silence(): void {
-    if (this.#over) return;
+  /** Closes the connection; no handler runs after this, and a pending head fails. */
+  silence(reason?: Error): void {
+    if (this.#phase === 'over') return;
+    const waiting = this.#phase === 'head';
     this.#finish();
-    this.body.destroy();
+    if (waiting)
+      this.#settleHead.reject(reason ?? new TransferCancelledError(`GET ${this.url} was cancelled`));
   }
 
-  #fail(error: Error): void {
-    if (this.#over || this.#failure !== undefined) return;
-    this.#failure = error;
-    if (this.#handlers !== undefined) this.#report(error);
-  }
-
-  #report(error: Error): void {
-    const handlers = this.#handlers;
-    if (this.#over || handlers === undefined) return;
-    this.#finish();
-    handlers.error(error);
-    handlers.end();
+  get #over(): boolean {
+    return this.#phase === 'over';
   }
 
   #finish(): void {
-    this.#over = true;
+    this.#phase = 'over';
+    this.#early = [];
+    this.#socket.destroy();
     this.onOver();
   }
 }
 
 /**
- * A client for streamed GETs on its own undici agent, so that `close` drops exactly its own
- * connections. Four parallel GETs to one origin use four connections.
+ * A client for streamed GETs over node:tls, one connection per GET, so that four parallel
+ * GETs use four connections and `close` drops exactly this client's connections.
  */
-export function createStreamingClient(secureContext: SecureContext | undefined): StreamingHttpClient {
-  const agent = new Agent(secureContext === undefined ? {} : { connect: { secureContext } });
-  const open = new Set<StreamedBody>();
-  const pending = new Set<AbortController>();
+export function createStreamingClient(secureContext: tls.SecureContext | undefined): StreamingHttpClient {
+  const open = new Set<Transfer>();
   let closed = false;
 
   return {
@@ -113,59 +208,25 @@ export function createStreamingClient(secureContext: SecureContext | undefined):
       const target = httpsTarget(url, options.query);
       const { signal, idleTimeoutMs } = options;
       if (signal?.cancelled === true) throw new TransferCancelledError(`GET ${url} was cancelled`);
-      const aborter = new AbortController();
-      pending.add(aborter);
-      let stopWatching: Cancel | undefined = signal?.onCancel(() =>
-        aborter.abort(new TransferCancelledError(`GET ${url} was cancelled`)),
-      );
-      const release = (): void => {
-        stopWatching?.();
-        stopWatching = undefined;
-      };
-      let response;
-      try {
-        response = await agent.request({
-          origin: target.origin,
-          path: target.path,
-          method: 'GET',
-          signal: aborter.signal,
-          headersTimeout: idleTimeoutMs ?? null,
-          bodyTimeout: idleTimeoutMs ?? null,
-        });
-      } catch (error) {
-        release();
-        throw describe(aborter.signal.aborted ? aborter.signal.reason : error, url, idleTimeoutMs);
-      } finally {
-        pending.delete(aborter);
-      }
-      const body = new StreamedBody(
-        response.body,
-        (error) => describe(error, url, idleTimeoutMs),
-        () => {
-          open.delete(body);
-          release();
-        },
-      );
-      open.add(body);
-      // A cancel after the head has arrived closes the connection and silences the body.
-      release();
-      stopWatching = signal?.onCancel(() => body.silence());
-      if (closed) body.silence();
+      const watching: { stop?: Cancel | undefined } = {};
+      const transfer: Transfer = new Transfer(url, target, secureContext, idleTimeoutMs, () => {
+        open.delete(transfer);
+        watching.stop?.();
+      });
+      open.add(transfer);
+      watching.stop = signal?.onCancel(() => transfer.silence());
+      const head = await transfer.head;
       return {
-        status: response.statusCode,
-        headers: plainHeaders(response.headers),
-        body,
-        discard: () => body.silence(),
+        status: head.status,
+        headers: head.headers,
+        body: transfer,
+        discard: () => transfer.silence(),
       };
     },
 
     close(): void {
       closed = true;
-      for (const aborter of pending) aborter.abort(new TransferCancelledError('The HTTP client was closed'));
-      for (const body of open) body.silence();
-      agent.destroy().catch(() => {
-        // Destroying only fails when it already happened.
-      });
+      for (const transfer of open) transfer.silence(new TransferCancelledError('The HTTP client was closed'));
     },
   };
 }

@@ -1,8 +1,8 @@
 import http from 'node:http';
-import { isIP } from 'node:net';
 import tls from 'node:tls';
 import type { UploadClient, UploadClientOptions, UploadRequest } from '../../core/platform.ts';
 import { httpsTarget, type Target } from './address.ts';
+import { tlsConnectOptions } from './tls-options.ts';
 
 interface Waiter<T> {
   resolve(value: T): void;
@@ -16,14 +16,7 @@ function connect(
   timeoutMs: number,
 ): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({
-      host: target.hostname,
-      port: target.port,
-      // Server name indication takes host names only, never addresses.
-      ...(isIP(target.hostname) === 0 ? { servername: target.hostname } : {}),
-      ...(secureContext === undefined ? {} : { secureContext }),
-      ALPNProtocols: ['http/1.1'],
-    });
+    const socket = tls.connect(tlsConnectOptions(target, secureContext));
     const timer = setTimeout(() => {
       socket.destroy(
         new Error(`Connecting to ${target.hostname}:${target.port} timed out after ${timeoutMs} ms`),
