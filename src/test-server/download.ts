@@ -11,10 +11,23 @@ export const DOWNLOAD_CHUNK_BYTES = 1024 * 1024;
 const POOL_BYTES = 4 * 1024 * 1024;
 let pool: Buffer | undefined;
 
-/** Random bytes made once per process; every download streams views into them. */
+/**
+ * Random bytes made once per process, in shared memory so that the serving threads of a server
+ * use the same ones; every download streams views into them.
+ */
 function randomPool(): Buffer {
-  pool ??= randomFillSync(Buffer.allocUnsafeSlow(POOL_BYTES));
+  pool ??= randomFillSync(Buffer.from(new SharedArrayBuffer(POOL_BYTES)));
   return pool;
+}
+
+/** The memory of this thread's random pool, for another thread to adopt. */
+export function randomPoolMemory(): SharedArrayBuffer {
+  return randomPool().buffer as SharedArrayBuffer;
+}
+
+/** Serves downloads from random bytes another thread made (`randomPoolMemory`). */
+export function adoptRandomPool(memory: SharedArrayBuffer): void {
+  pool = Buffer.from(memory);
 }
 
 /**

@@ -11,3 +11,4 @@ export { bundledCatalogue, parseCatalogue } from './catalogue.ts';
 export type { UploadPart, UploadRecord } from './upload.ts';
 export { MAX_UPLOAD_BYTES } from './upload.ts';
 export { DEFAULT_DOWNLOAD_BYTES, MAX_DOWNLOAD_BYTES } from './download.ts';
+export { defaultThreads, MAX_THREADS } from './threads.ts';

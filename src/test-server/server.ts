@@ -1,31 +1,21 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { faultHeaders, sendBuffer, writeBody } from './body-writer.ts';
-import type { CatalogueDocument, Icon } from './catalogue.ts';
-import { bundledCatalogue, isSafeIconName, loadIcons, parseCatalogue } from './catalogue.ts';
 import { createCertificates, ensureCertificates, LOOPBACK_NAMES } from './certs.ts';
 import type { SelfDescription, ServerRecord } from './directory.ts';
-import {
-  byDistance,
-  configDocument,
-  DEFAULT_SELF,
-  hostPort,
-  parseServerRecords,
-  plainAddress,
-  recordsJson,
-  searchRecords,
-  selfRecord,
-} from './directory.ts';
-import { DOWNLOAD_CHUNK_BYTES, MAX_DOWNLOAD_BYTES, parseDownloadSize, randomSource } from './download.ts';
+import { DEFAULT_SELF, hostPort, selfRecord } from './directory.ts';
+import { randomPoolMemory } from './download.ts';
 import type { Fault, FaultOptions, Route } from './faults.ts';
-import { FaultTable, MALFORMED_BODIES, ROUTES } from './faults.ts';
-import { delay, LinkPacer } from './rate.ts';
+import type { ListenerControls, ListenerOptions } from './listener.ts';
+import { checkRate, createListener } from './listener.ts';
+import { MAX_THREADS, startServingThreads } from './threads.ts';
+import type { RouteCounts } from './tally.ts';
+import { SharedTally } from './tally.ts';
 import type { UploadRecord } from './upload.ts';
-import { MAX_UPLOAD_BYTES, receiveUpload } from './upload.ts';
+
+export { CIPHERS, MAX_HEADER_BYTES, MAX_URL_BYTES } from './listener.ts';
+export type { RouteCounts } from './tally.ts';
 
 export interface TestServerOptions {
   /** Address to bind; default 127.0.0.1. */
@@ -74,9 +64,14 @@ export interface TestServerOptions {
   idleTimeoutMs?: number;
   /** Faults to play from the start. */
   faults?: readonly { route: Route; fault: Fault; times?: number }[];
+  /**
+   * Threads that serve, the main thread among them; default 1. Several threads share the
+   * listening socket, the limits and the counts; pacing and faults, and the controls that read
+   * or change one thread's state (searches, latest upload, rates, faults, servers, catalogue,
+   * provider, client address), need a single thread: given with more, they throw.
+   */
+  threads?: number;
 }
-
-export type RouteCounts = Record<Route | 'other', number>;
 
 /** A running test server and its controls. */
 export interface TestServerHandle {
@@ -87,6 +82,8 @@ export interface TestServerHandle {
   readonly port: number;
   /** PEM file of the CA that signed the server's certificate (undefined for a given cert without `caFile`). */
   readonly caFile: string | undefined;
+  /** Threads serving (1 unless `threads` asked for more where the platform allows it). */
+  readonly threads: number;
   /** That CA as PEM text, for clients in the same process. */
   readonly ca: string | undefined;
   /** Requests per route since the start or the last `resetCounts`. */
@@ -116,41 +113,8 @@ export interface TestServerHandle {
   close(): Promise<void>;
 }
 
-/** Longest request target accepted (bytes); a longer one gets status 414. */
-export const MAX_URL_BYTES = 8 * 1024;
-/** Largest request head accepted (bytes); a larger one gets status 431. */
-export const MAX_HEADER_BYTES = 16 * 1024;
-
-/**
- * TLS suites in the server's order of preference: only AEAD suites with forward secrecy, and
- * AES-128-GCM first, the cheapest per byte of them on common CPUs, so that a speed test spends
- * its time on the link rather than on the server's encryption.
- */
-export const CIPHERS = [
-  'TLS_AES_128_GCM_SHA256',
-  'TLS_AES_256_GCM_SHA384',
-  'TLS_CHACHA20_POLY1305_SHA256',
-  'ECDHE-ECDSA-AES128-GCM-SHA256',
-  'ECDHE-RSA-AES128-GCM-SHA256',
-  'ECDHE-ECDSA-AES256-GCM-SHA384',
-  'ECDHE-RSA-AES256-GCM-SHA384',
-  'ECDHE-ECDSA-CHACHA20-POLY1305',
-  'ECDHE-RSA-CHACHA20-POLY1305',
-].join(':');
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-const TEXT_TYPE = 'text/plain; charset=utf-8';
-const XML_TYPE = 'text/xml; charset=utf-8';
-const COMMON_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
-
 function isUnspecified(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '[::]';
-}
-
-function checkRate(name: string, value: number | undefined): void {
-  if (value !== undefined && !(Number.isFinite(value) && value >= 0)) {
-    throw new RangeError(`${name} must be a positive number of bits per second`);
-  }
 }
 
 async function certificates(
@@ -175,366 +139,155 @@ async function certificates(
   return { cert: set.cert, key: set.key, caFile, ca: set.caCert, tempDir };
 }
 
-function sendText(
-  res: ServerResponse,
-  status: number,
-  message: string,
-  headers: Record<string, string> = {},
-): void {
-  if (res.headersSent || res.destroyed) {
-    res.destroy();
-    return;
+function checkThreads(options: TestServerOptions): number {
+  const threads = options.threads ?? 1;
+  if (!Number.isInteger(threads) || threads < 1 || threads > MAX_THREADS) {
+    throw new RangeError(`threads must be a whole number from 1 to ${MAX_THREADS}`);
   }
-  const body = Buffer.from(`${message}\n`);
-  res.writeHead(status, {
-    ...COMMON_HEADERS,
-    'content-type': TEXT_TYPE,
-    'content-length': String(body.length),
-    ...headers,
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : body);
+  if (
+    threads > 1 &&
+    (options.downloadRate !== undefined || options.uploadRate !== undefined || options.faults?.length)
+  ) {
+    throw new TypeError('pacing and faults need a single-threaded server (threads: 1)');
+  }
+  return threads;
 }
 
-/** Starts the test server; resolves once it listens. */
-export async function startTestServer(options: TestServerOptions = {}): Promise<TestServerHandle> {
-  const bindHost = options.host ?? '127.0.0.1';
-  checkRate('downloadRate', options.downloadRate);
-  checkRate('uploadRate', options.uploadRate);
-  const maxDownload = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
-  const maxUpload = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
-  const maxTransfers = options.maxTransfers ?? 32;
-  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+/** Controls of a multi-threaded server that only one thread could honour: each throws. */
+function singleThreadOnly(): ListenerControls {
+  const refuse = (name: string) => (): never => {
+    throw new TypeError(`${name} needs a single-threaded server (threads: 1)`);
+  };
+  return {
+    get lastSearch() {
+      return refuse('lastSearch')();
+    },
+    get searches() {
+      return refuse('searches')();
+    },
+    get lastUpload() {
+      return refuse('lastUpload')();
+    },
+    forget: () => undefined,
+    setDownloadRate: refuse('setDownloadRate'),
+    setUploadRate: refuse('setUploadRate'),
+    setFault: refuse('setFault'),
+    clearFault: refuse('clearFault'),
+    setServers: refuse('setServers'),
+    setCatalogue: refuse('setCatalogue'),
+    setIsp: refuse('setIsp'),
+    setClientIp: refuse('setClientIp'),
+  };
+}
 
-  // State the controls change while the server runs.
-  const self: SelfDescription = { ...DEFAULT_SELF, ...options.self };
-  let servers: ServerRecord[] = parseServerRecords(options.servers ?? []);
-  let includeSelf = options.includeSelf ?? true;
-  const bundled = bundledCatalogue();
-  let catalogueBody = Buffer.from(
-    JSON.stringify(options.catalogue === undefined ? bundled : parseCatalogue(options.catalogue)),
-  );
-  const icons: Map<string, Icon> = loadIcons(options.iconsDir);
-  let isp = options.isp ?? 'Tachyra Test Network';
-  let clientIp = options.clientIp;
-  const downloadPacer = new LinkPacer(options.downloadRate);
-  const uploadPacer = new LinkPacer(options.uploadRate);
-  const faults = new FaultTable();
-  for (const f of options.faults ?? [])
-    faults.set(f.route, f.fault, f.times === undefined ? {} : { times: f.times });
-  const newCounts = (): RouteCounts =>
-    Object.fromEntries([...ROUTES, 'other'].map((r) => [r, 0])) as RouteCounts;
-  let counts = newCounts();
-  const searches: string[] = [];
-  let lastUpload: UploadRecord | undefined;
-  let transfers = 0;
+/** A listening server, on this thread or on others. */
+interface Serving {
+  address: AddressInfo;
+  controls: ListenerControls;
+  threads: number;
+  stop(): Promise<void>;
+}
 
-  const certs = await certificates(options, bindHost);
-  const sockets = new Set<Socket>();
-
-  const ownHost = (req: IncomingMessage): string =>
-    options.advertisedHost ?? hostPort(req.socket.localAddress ?? bindHost, req.socket.localPort ?? 0);
-
-  function directoryList(req: IncomingMessage, search: string | null): ServerRecord[] {
-    const all = byDistance([...(includeSelf ? [selfRecord(ownHost(req), self)] : []), ...servers]);
-    return search === null ? all : searchRecords(all, search);
-  }
-
-  /** Answers a route whose body is a document in memory, with the fault (if any) played. */
-  async function sendDocument(
-    res: ServerResponse,
-    route: Route,
-    fault: Fault | undefined,
-    contentType: string,
-    body: () => Uint8Array,
-  ): Promise<void> {
-    if (fault?.kind === 'body') {
-      const raw = typeof fault.body === 'string' ? Buffer.from(fault.body) : fault.body;
-      await sendBuffer(
-        res,
-        fault.status ?? 200,
-        { ...COMMON_HEADERS, 'content-type': fault.contentType ?? contentType },
-        raw,
-      );
-      return;
-    }
-    if (fault?.kind === 'malformed') {
-      const canned = MALFORMED_BODIES[route];
-      await sendBuffer(
-        res,
-        200,
-        { ...COMMON_HEADERS, 'content-type': canned.contentType },
-        Buffer.from(canned.body),
-      );
-      return;
-    }
-    await sendBuffer(res, 200, { ...COMMON_HEADERS, 'content-type': contentType }, body(), fault);
-  }
-
-  async function download(
-    req: IncomingMessage,
-    res: ServerResponse,
-    query: URLSearchParams,
-    fault: Fault | undefined,
-  ) {
-    const size = parseDownloadSize(query.get('size'), maxDownload);
-    if (!size.ok) {
-      sendText(res, 400, size.message);
-      return;
-    }
-    if (fault?.kind === 'body' || fault?.kind === 'malformed') {
-      await sendDocument(res, 'download', fault, 'application/octet-stream', () => new Uint8Array(0));
-      return;
-    }
-    res.writeHead(200, {
-      ...COMMON_HEADERS,
-      'content-type': 'application/octet-stream',
-      'content-length': String(size.bytes),
-      ...faultHeaders(fault),
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    await writeBody(res, {
-      total: size.bytes,
-      source: randomSource(),
-      chunkSize: DOWNLOAD_CHUNK_BYTES,
-      pacer: downloadPacer,
-      fault,
-    });
-  }
-
-  async function upload(req: IncomingMessage, res: ServerResponse, fault: Fault | undefined) {
-    const result = await receiveUpload(req, {
-      maxBytes: maxUpload,
-      pacer: uploadPacer,
-      fault,
-      reset: () => {
-        const raw = (req.socket as Socket & { _parent?: Socket })._parent ?? req.socket;
-        try {
-          raw.resetAndDestroy();
-        } catch {
-          req.socket.destroy();
-        }
-        req.socket.destroy();
-      },
-    });
-    if (!result.ok) {
-      if (result.status === 0) {
-        res.destroy();
-        return;
-      }
-      // The rest of a refused body is not read: the connection closes after the answer.
-      sendText(res, result.status, result.message, { connection: 'close' });
-      return;
-    }
-    lastUpload = result.record;
-    if (fault?.kind === 'slowHead') await delay(fault.delayMs);
-    if (res.destroyed) return;
-    const file = result.record.parts.find((p) => p.filename !== undefined);
-    const answer = {
-      bytes: result.record.bodyBytes,
-      fileBytes: file?.bytes ?? 0,
-      parts: result.record.parts.length,
-    };
-    await sendDocument(res, 'upload', fault, JSON_TYPE, () => Buffer.from(JSON.stringify(answer)));
-  }
-
-  /** Decides the route of a request (or answers it when it has none). */
-  function route(pathname: string, query: URLSearchParams): Route | undefined {
-    if (pathname === '/api/js/servers') return query.has('search') ? 'search' : 'list';
-    if (pathname === '/speedtest-config.php') return 'config';
-    if (pathname === '/download') return 'download';
-    if (pathname === '/upload') return 'upload';
-    if (pathname === '/tachyra/dns.json') return 'catalogue';
-    if (pathname.startsWith('/tachyra/')) return 'icon';
-    return undefined;
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const target = req.url ?? '/';
-    if (Buffer.byteLength(target) > MAX_URL_BYTES) {
-      counts.other += 1;
-      sendText(res, 414, `the request target must be at most ${MAX_URL_BYTES} bytes`);
-      return;
-    }
-    let url: URL;
-    try {
-      url = new URL(target, 'https://test-server.invalid');
-    } catch {
-      counts.other += 1;
-      sendText(res, 400, 'bad request target');
-      return;
-    }
-    const which = route(url.pathname, url.searchParams);
-    if (which === undefined) {
-      counts.other += 1;
-      sendText(res, 404, 'not found');
-      return;
-    }
-    counts[which] += 1;
-    const method = req.method ?? '';
-    const allowed = which === 'upload' ? ['POST'] : ['GET', 'HEAD'];
-    if (!allowed.includes(method)) {
-      sendText(res, 405, `use ${allowed.join(' or ')} here`, {
-        allow: allowed.join(', '),
-        connection: 'close',
-      });
-      return;
-    }
-
-    let iconName: string | undefined;
-    if (which === 'icon') {
-      try {
-        iconName = decodeURIComponent(url.pathname.slice('/tachyra/'.length));
-      } catch {
-        sendText(res, 400, 'bad icon name');
-        return;
-      }
-      if (!isSafeIconName(iconName)) {
-        sendText(res, 400, 'bad icon name');
-        return;
-      }
-    }
-    const limit = url.searchParams.get('limit');
-    if ((which === 'list' || which === 'search') && limit !== null && !/^([1-9]\d{0,3})$/.test(limit)) {
-      sendText(res, 400, 'limit must be a whole number from 1 to 9999');
-      return;
-    }
-    if (which === 'search') {
-      const text = url.searchParams.get('search') ?? '';
-      searches.push(text);
-      if (searches.length > 1000) searches.shift();
-    }
-
-    const isTransfer = which === 'download' || which === 'upload';
-    if (isTransfer && transfers >= maxTransfers) {
-      sendText(res, 503, `busy: at most ${maxTransfers} transfers at once`, {
-        'retry-after': '1',
-        ...(which === 'upload' ? { connection: 'close' } : {}),
-      });
-      return;
-    }
-
-    const fault = faults.take(which);
-    if (fault?.kind === 'status') {
-      sendText(res, fault.status, fault.body ?? `status ${fault.status} (injected)`, { connection: 'close' });
-      return;
-    }
-    if (fault?.kind === 'slowHead' && which !== 'upload') {
-      await delay(fault.delayMs);
-      if (res.destroyed) return;
-    }
-
-    if (isTransfer) {
-      // A transfer holds its place until its connection is done with it, also when a fault stalls it.
-      transfers += 1;
-      res.once('close', () => {
-        transfers -= 1;
-      });
-    }
-    {
-      switch (which) {
-        case 'list':
-        case 'search': {
-          const records = directoryList(
-            req,
-            which === 'search' ? (url.searchParams.get('search') ?? '') : null,
-          );
-          const max = limit === null ? records.length : Number(limit);
-          await sendDocument(res, which, fault, JSON_TYPE, () =>
-            Buffer.from(recordsJson(records.slice(0, max))),
-          );
-          return;
-        }
-        case 'config': {
-          const address = clientIp ?? plainAddress(req.socket.remoteAddress);
-          await sendDocument(res, which, fault, XML_TYPE, () => Buffer.from(configDocument(address, isp)));
-          return;
-        }
-        case 'catalogue':
-          await sendDocument(res, which, fault, JSON_TYPE, () => catalogueBody);
-          return;
-        case 'icon': {
-          const icon = icons.get(iconName ?? '');
-          if (!icon) {
-            sendText(res, 404, 'no such icon');
-            return;
-          }
-          // An SVG opened on its own runs no script and loads nothing.
-          res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-          await sendDocument(res, which, fault, icon.contentType, () => icon.body);
-          return;
-        }
-        case 'download':
-          await download(req, res, url.searchParams, fault);
-          return;
-        case 'upload':
-          await upload(req, res, fault);
-          return;
-      }
-    }
-  }
-
-  const server = https.createServer({
-    cert: certs.cert,
-    key: certs.key,
-    maxHeaderSize: MAX_HEADER_BYTES,
-    ciphers: CIPHERS,
-    honorCipherOrder: true,
-    minVersion: 'TLSv1.2',
-    requestTimeout: 30 * 60 * 1000,
-    headersTimeout: 20_000,
-  });
-  server.maxConnections = options.maxConnections ?? 256;
-  server.maxHeadersCount = 64;
-  server.setTimeout(idleTimeoutMs, (socket) => socket.destroy());
-
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    // Errors of a connection end that connection only.
-    socket.on('error', () => socket.destroy());
-  });
-  server.on('tlsClientError', (_error, socket) => socket.destroy());
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    // Answer 400 unless a response head has gone out already on this connection.
-    const pending = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
-    if (socket.writable && !pending?.headersSent) {
-      const status =
-        error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-    } else {
-      socket.destroy();
-    }
-  });
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    // A client that goes away is no error of the server's.
-    req.on('error', () => undefined);
-    res.on('error', () => res.destroy());
-    handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent) sendText(res, 500, `internal error: ${(error as Error).message}`);
-      else res.destroy();
-    });
-  });
-
+async function serveHere(
+  options: ListenerOptions,
+  tally: SharedTally,
+  bind: { port: number; host: string },
+): Promise<Serving> {
+  const { server, controls, dropConnections } = createListener(options, tally);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, bindHost, () => {
+    server.listen(bind.port, bind.host, () => {
       server.off('error', reject);
       resolve();
     });
   });
   // Later listen-time errors cannot happen; errors of a running server end no request of others.
   server.on('error', () => undefined);
+  return {
+    address: server.address() as AddressInfo,
+    controls,
+    threads: 1,
+    async stop() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      dropConnections();
+      await closed;
+    },
+  };
+}
 
-  const address = server.address() as AddressInfo;
+async function serveOnThreads(
+  count: number,
+  options: ListenerOptions,
+  tally: SharedTally,
+  bind: { port: number; host: string },
+): Promise<Serving> {
+  const threads = await startServingThreads(
+    count,
+    { options, tally: tally.buffer, pool: randomPoolMemory() },
+    bind,
+  );
+  return {
+    address: threads.address,
+    controls: singleThreadOnly(),
+    threads: count,
+    stop: () => threads.close(),
+  };
+}
+
+/** Starts the test server; resolves once it listens (on every thread). */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServerHandle> {
+  const bindHost = options.host ?? '127.0.0.1';
+  checkRate('downloadRate', options.downloadRate);
+  checkRate('uploadRate', options.uploadRate);
+  const askedThreads = checkThreads(options);
+  const certs = await certificates(options, bindHost);
+  const listenerOptions: ListenerOptions = {
+    bindHost,
+    cert: certs.cert.toString(),
+    key: certs.key.toString(),
+    advertisedHost: options.advertisedHost,
+    self: options.self,
+    servers: options.servers,
+    includeSelf: options.includeSelf,
+    catalogue: options.catalogue,
+    iconsDir: options.iconsDir,
+    isp: options.isp,
+    clientIp: options.clientIp,
+    downloadRate: options.downloadRate,
+    uploadRate: options.uploadRate,
+    maxDownloadBytes: options.maxDownloadBytes,
+    maxUploadBytes: options.maxUploadBytes,
+    maxTransfers: options.maxTransfers,
+    maxConnections: options.maxConnections,
+    idleTimeoutMs: options.idleTimeoutMs,
+    faults: options.faults,
+  };
+  const tally = new SharedTally();
+  const removeTemp = async () => {
+    if (certs.tempDir) await rm(certs.tempDir, { recursive: true, force: true });
+  };
+  // Several threads serve where the platform lets them share a listening socket (not on Windows,
+  // whose sockets have no descriptor); the main thread then keeps the shared state only.
+  const threadCount = process.platform === 'win32' ? 1 : askedThreads;
+  let serving: Serving;
+  try {
+    const bind = { port: options.port ?? 0, host: bindHost };
+    serving =
+      threadCount > 1
+        ? await serveOnThreads(threadCount, listenerOptions, tally, bind)
+        : await serveHere(listenerOptions, tally, bind);
+  } catch (error) {
+    await removeTemp();
+    throw error;
+  }
+  const { address, controls } = serving;
   const shownHost = isUnspecified(bindHost)
     ? address.family === 'IPv6'
       ? '::1'
       : '127.0.0.1'
     : address.address;
   const host = hostPort(shownHost, address.port);
+  const self: SelfDescription = { ...DEFAULT_SELF, ...options.self };
   let closing: Promise<void> | undefined;
 
   return {
@@ -543,48 +296,36 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: address.port,
     caFile: certs.caFile,
     ca: certs.ca,
+    threads: serving.threads,
     get counts() {
-      return { ...counts };
+      return tally.counts();
     },
     get lastSearch() {
-      return searches.at(-1);
+      return controls.lastSearch;
     },
     get searches() {
-      return [...searches];
+      return controls.searches;
     },
     get lastUpload() {
-      return lastUpload;
+      return controls.lastUpload;
     },
     resetCounts() {
-      counts = newCounts();
-      searches.length = 0;
-      lastUpload = undefined;
+      tally.resetCounts();
+      controls.forget();
     },
-    setDownloadRate: (bps) => downloadPacer.set(bps),
-    setUploadRate: (bps) => uploadPacer.set(bps),
-    setFault: (which, fault, faultOptions) => faults.set(which, fault, faultOptions),
-    clearFault: (which) => faults.clear(which),
-    setServers(records, serverOptions = {}) {
-      servers = parseServerRecords(records);
-      if (serverOptions.includeSelf !== undefined) includeSelf = serverOptions.includeSelf;
-    },
-    setCatalogue(document) {
-      const doc: CatalogueDocument = document === undefined ? bundled : parseCatalogue(document);
-      catalogueBody = Buffer.from(JSON.stringify(doc));
-    },
-    setIsp(name) {
-      isp = name;
-    },
-    setClientIp(value) {
-      clientIp = value;
-    },
+    setDownloadRate: (bps) => controls.setDownloadRate(bps),
+    setUploadRate: (bps) => controls.setUploadRate(bps),
+    setFault: (which, fault, faultOptions) => controls.setFault(which, fault, faultOptions),
+    clearFault: (which) => controls.clearFault(which),
+    setServers: (records, serverOptions) => controls.setServers(records, serverOptions),
+    setCatalogue: (document) => controls.setCatalogue(document),
+    setIsp: (name) => controls.setIsp(name),
+    setClientIp: (value) => controls.setClientIp(value),
     selfRecord: () => selfRecord(options.advertisedHost ?? host, self),
     close() {
       closing ??= (async () => {
-        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        for (const socket of sockets) socket.destroy();
-        await closed;
-        if (certs.tempDir) await rm(certs.tempDir, { recursive: true, force: true });
+        await serving.stop();
+        await removeTemp();
       })();
       return closing;
     },

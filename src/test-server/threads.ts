@@ -1,0 +1,126 @@
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ServingThreadData } from './server-thread.ts';
+
+/** Most threads one server runs. */
+export const MAX_THREADS = 64;
+
+/**
+ * Threads a full-speed server runs by default: four, or fewer on a machine with fewer cores.
+ * Four is the parallel downloads of one speed test: each can then have a thread (and a core) of
+ * its own for its encryption. Every thread costs about 12 MB, and more than four serve one
+ * test little better, since the kernel, not the server, decides which thread accepts.
+ */
+export function defaultThreads(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism()));
+}
+
+/**
+ * A serving thread's young generation (MB). What a thread allocates (chunks read off a socket,
+ * request objects) dies young; with the default limit each thread's young generation grew by
+ * some 10 MB under four parallel uploads, with this one by a few, at the same throughput.
+ */
+const THREAD_YOUNG_MB = 1;
+
+export interface ServingThreads {
+  readonly count: number;
+  /** The address the first thread bound. */
+  readonly address: AddressInfo;
+  /** Ends every thread's connections and waits until all have stopped. */
+  close(): Promise<void>;
+}
+
+/** What a serving thread reports once it listens. */
+interface ListeningMessage {
+  address: AddressInfo;
+  fd: unknown;
+}
+
+/** The worker's entry: the compiled module beside this one, or the TypeScript source through tsx. */
+function workerEntry(): { entry: string | URL; evalCode: boolean } {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return { entry: new URL('./server-thread.js', here), evalCode: false };
+  const source = new URL('./server-thread.ts', here).href;
+  const api =
+    typeof import.meta.resolve === 'function'
+      ? import.meta.resolve('tsx/esm/api')
+      : pathToFileURL(createRequire(here).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
+  const code = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
+  return { entry: code, evalCode: true };
+}
+
+function stopped(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    if (worker.threadId === -1) resolve();
+    else worker.once('exit', () => resolve());
+  });
+}
+
+/**
+ * Starts `count` serving threads on one listening socket: the first binds it, the others listen
+ * on its descriptor. Each thread's own event loop accepts from that socket, so the kernel hands a
+ * new connection to whichever thread is waiting for one (a thread busy encrypting is not), which
+ * spreads parallel downloads over the threads. The calling thread serves nothing. Resolves once
+ * all listen; rejects (with none left running) when one cannot start, or where the platform
+ * gives no descriptor of a listening socket.
+ */
+export async function startServingThreads(
+  count: number,
+  data: Omit<ServingThreadData, 'listen'>,
+  bind: { port: number; host: string },
+): Promise<ServingThreads> {
+  const { entry, evalCode } = workerEntry();
+  const workers: Worker[] = [];
+  // Every thread's handle of the listening socket closes the same descriptor: the first close
+  // ends the socket for all, the later ones find the number gone (or, should another descriptor
+  // have taken that number meanwhile, close that one: so the threads close together, at the end).
+  const closeAll = async () => {
+    for (const worker of workers) worker.postMessage('close');
+    await Promise.all(workers.map(stopped));
+  };
+  let first: ListeningMessage | undefined;
+  try {
+    for (let i = 0; i < count; i += 1) {
+      const listen = first ? { fd: first.fd as number } : bind;
+      const worker = new Worker(entry, {
+        eval: evalCode,
+        workerData: { ...data, listen } satisfies ServingThreadData,
+        resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
+        stdout: false,
+        stderr: false,
+      });
+      workers.push(worker);
+      const listening = await new Promise<ListeningMessage>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.once('exit', (code) => reject(new Error(`a serving thread ended at once (status ${code})`)));
+      });
+      worker.removeAllListeners('error');
+      worker.removeAllListeners('exit');
+      // A thread that fails later ends its own connections; the others go on serving.
+      worker.on('error', (error) => process.emitWarning(`a test server thread failed: ${error.message}`));
+      if (!first) {
+        if (typeof listening.fd !== 'number' || listening.fd < 0) {
+          throw new Error('this platform gives no descriptor of a listening socket to share among threads');
+        }
+        first = listening;
+      }
+    }
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  const address = (first as ListeningMessage).address;
+  let closing: Promise<void> | undefined;
+  return {
+    count,
+    address,
+    close() {
+      closing ??= closeAll();
+      return closing;
+    },
+  };
+}
