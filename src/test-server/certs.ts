@@ -1,7 +1,18 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import forge from 'node-forge';
+import type Forge from 'node-forge';
+
+let forgeModule: typeof Forge | undefined;
+/**
+ * node-forge, loaded when a certificate is first made: a server whose certificates are on disk
+ * already never needs it, and it costs about 10 MB of memory.
+ */
+function forge(): typeof Forge {
+  forgeModule ??= createRequire(import.meta.url)('node-forge') as typeof Forge;
+  return forgeModule;
+}
 
 /** PEM texts of a CA and of a server certificate it signed. */
 export interface CertificateSet {
@@ -36,8 +47,8 @@ const SERVER_DAYS = 825;
 const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 
 function rsaKeyPair(): {
-  privateKey: forge.pki.rsa.PrivateKey;
-  publicKey: forge.pki.rsa.PublicKey;
+  privateKey: Forge.pki.rsa.PrivateKey;
+  publicKey: Forge.pki.rsa.PublicKey;
   pem: string;
 } {
   // Native key generation: forge's pure-JS RSA takes seconds.
@@ -46,8 +57,8 @@ function rsaKeyPair(): {
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
   });
-  const key = forge.pki.privateKeyFromPem(privateKey);
-  return { privateKey: key, publicKey: forge.pki.rsa.setPublicKey(key.n, key.e), pem: privateKey };
+  const key = forge().pki.privateKeyFromPem(privateKey);
+  return { privateKey: key, publicKey: forge().pki.rsa.setPublicKey(key.n, key.e), pem: privateKey };
 }
 
 function serialNumber(): string {
@@ -56,7 +67,7 @@ function serialNumber(): string {
   return bytes.toString('hex');
 }
 
-function validity(cert: forge.pki.Certificate, days: number): void {
+function validity(cert: Forge.pki.Certificate, days: number): void {
   const now = Date.now();
   cert.validity.notBefore = new Date(now - 3600 * 1000); // tolerate small clock skew
   cert.validity.notAfter = new Date(now + days * 24 * 3600 * 1000);
@@ -69,7 +80,7 @@ function isIpAddress(name: string): boolean {
 /** Makes a CA for this test server. */
 export function createCa(): { caCert: string; caKey: string } {
   const keys = rsaKeyPair();
-  const cert = forge.pki.createCertificate();
+  const cert = forge().pki.createCertificate();
   cert.publicKey = keys.publicKey;
   cert.serialNumber = serialNumber();
   validity(cert, CA_DAYS);
@@ -84,8 +95,8 @@ export function createCa(): { caCert: string; caKey: string } {
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
   ]);
-  cert.sign(keys.privateKey, forge.md.sha256.create());
-  return { caCert: forge.pki.certificateToPem(cert), caKey: keys.pem };
+  cert.sign(keys.privateKey, forge().md.sha256.create());
+  return { caCert: forge().pki.certificateToPem(cert), caKey: keys.pem };
 }
 
 /** Issues a server certificate for the loopback names plus `hosts`, signed by the given CA. */
@@ -93,10 +104,10 @@ export function createServerCertificate(
   ca: { caCert: string; caKey: string },
   hosts: readonly string[] = [],
 ): { cert: string; key: string } {
-  const caCert = forge.pki.certificateFromPem(ca.caCert);
-  const caKey = forge.pki.privateKeyFromPem(ca.caKey);
+  const caCert = forge().pki.certificateFromPem(ca.caCert);
+  const caKey = forge().pki.privateKeyFromPem(ca.caKey);
   const keys = rsaKeyPair();
-  const cert = forge.pki.createCertificate();
+  const cert = forge().pki.createCertificate();
   cert.publicKey = keys.publicKey;
   cert.serialNumber = serialNumber();
   validity(cert, SERVER_DAYS);
@@ -114,8 +125,8 @@ export function createServerCertificate(
     { name: 'subjectKeyIdentifier' },
     { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
   ]);
-  cert.sign(caKey, forge.md.sha256.create());
-  return { cert: forge.pki.certificateToPem(cert), key: keys.pem };
+  cert.sign(caKey, forge().md.sha256.create());
+  return { cert: forge().pki.certificateToPem(cert), key: keys.pem };
 }
 
 /** Makes a fresh CA and a server certificate for 127.0.0.1, localhost and ::1 (plus `hosts`). */
