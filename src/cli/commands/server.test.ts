@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probe } from '../../../test/support/https-probe.ts';
 import type { CliIo } from '../command.ts';
 import { main } from '../main.ts';
-import { parseRate, parseServerCommandLine, serveUntil } from './server.ts';
+import { defaultThreads } from '../../test-server/index.ts';
+import { parseRate, parseServerCommandLine, serveUntil, serverOptions } from './server.ts';
 
 const bin = fileURLToPath(new URL('../../../bin/tachyra', import.meta.url));
 let tmp: string;
@@ -66,11 +67,33 @@ describe('command line', () => {
     [['--isp'], /--isp needs a value/],
     [['--verbose'], /unknown option "--verbose"/],
     [['--port', '1', '--port', '2'], /given twice/],
+    [['--threads', '0'], /--threads wants a whole number from 1 to 64/],
+    [['--threads', 'many'], /--threads wants a whole number/],
+    [['--threads', '2', '--fault', 'list=malformed'], /need a single thread \(--threads 1\)/],
+    [['--threads', '2', '--download-rate', '1M'], /need a single thread/],
   ])('%j is a usage fault (status 2)', async (args, message) => {
     expect(() => parseServerCommandLine(args)).toThrow(message);
     const io = captureIo();
     expect(await main(['server', ...args], io)).toBe(2);
     expect(io.errors.join('\n')).toMatch(message);
+  });
+
+  it.each([
+    [[], { threads: undefined }],
+    [['--threads', '3'], { threads: 3 }],
+    [['--threads', '1', '--fault', 'list=malformed'], { threads: 1 }],
+  ])('%j reads the threads asked for', (args, expected) => {
+    expect(parseServerCommandLine(args)).toMatchObject(expected);
+  });
+
+  it.each([
+    [[], defaultThreads()],
+    [['--threads', '2'], 2],
+    [['--upload-rate', '5M'], 1],
+    [['--fault', 'download=reset:10'], 1],
+  ])('%j serves on that many threads', async (args, threads) => {
+    const options = await serverOptions(parseServerCommandLine(args), { TACHYRA_HOME: tmp });
+    expect(options.threads).toBe(threads);
   });
 
   it.each([
@@ -132,6 +155,7 @@ describe('serving', () => {
     const url = (await lines.next()).value as string;
     const caFile = (await lines.next()).value as string;
     expect(existsSync(caFile)).toBe(true);
+    expect((await lines.next()).value).toMatch(`Serving on ${defaultThreads()} thread`);
     const r = await probe(`${url}/download?size=123456`, { ca: await readFile(caFile, 'utf8') });
     expect(r.body.length).toBe(123_456);
     child.kill('SIGTERM');

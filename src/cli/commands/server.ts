@@ -10,6 +10,8 @@ import {
   parseCatalogue,
   parseFaultSpec,
   parseServerRecords,
+  defaultThreads,
+  MAX_THREADS,
   startTestServer,
 } from '../../test-server/index.ts';
 
@@ -45,9 +47,16 @@ Options:
                         download, upload, catalogue, icon. KIND: status:CODE,
                         slow-head:MS, reset:BYTES, stall:BYTES, truncate:BYTES,
                         malformed
+  --threads N           threads that serve, sharing the port and the limits
+                        (default: 4, or the number of cores if fewer; 1 with
+                        --download-rate, --upload-rate or --fault, which need
+                        a single thread). Each thread encrypts for the
+                        connections it accepted, so parallel downloads run
+                        on several cores.
 
 Limits: downloads up to ${MAX_DOWNLOAD_BYTES} bytes (a larger "size" gets 400), uploads
-up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), 32 transfers at once (503 beyond).`;
+up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), 32 transfers at once (503 beyond) and
+256 connections, for all threads together.`;
 
 /** The command line of `tachyra server`, read but not yet acted on. */
 export interface ServerCommandLine {
@@ -64,6 +73,8 @@ export interface ServerCommandLine {
   downloadRate: number | undefined;
   uploadRate: number | undefined;
   faults: { route: Route; fault: Fault }[];
+  /** Serving threads, as given; undefined picks the default. */
+  threads: number | undefined;
 }
 
 const valueOptions = [
@@ -80,6 +91,7 @@ const valueOptions = [
   '--download-rate',
   '--upload-rate',
   '--fault',
+  '--threads',
 ] as const;
 type ValueOption = (typeof valueOptions)[number];
 
@@ -129,6 +141,18 @@ export function parseServerCommandLine(args: readonly string[]): ServerCommandLi
     const text = values.get(option);
     return text === undefined ? undefined : parseRate(text, option);
   };
+  const threadsText = values.get('--threads');
+  const threads = threadsText === undefined ? undefined : Number(threadsText);
+  if (
+    threads !== undefined &&
+    !(/^\d{1,2}$/.test(threadsText ?? '') && threads >= 1 && threads <= MAX_THREADS)
+  ) {
+    throw new UsageError(`--threads wants a whole number from 1 to ${MAX_THREADS} (got "${threadsText}")`);
+  }
+  const singleOnly = values.has('--download-rate') || values.has('--upload-rate') || faults.length > 0;
+  if (threads !== undefined && threads > 1 && singleOnly) {
+    throw new UsageError('--download-rate, --upload-rate and --fault need a single thread (--threads 1)');
+  }
   return {
     host: values.get('--host'),
     port: Number(portText),
@@ -143,6 +167,7 @@ export function parseServerCommandLine(args: readonly string[]): ServerCommandLi
     downloadRate: rate('--download-rate'),
     uploadRate: rate('--upload-rate'),
     faults,
+    threads,
   };
 }
 
@@ -165,7 +190,12 @@ async function readJsonFile<T>(file: string, what: string, check: (value: unknow
 
 /** Server options from the command line (reading the files it names). */
 export async function serverOptions(line: ServerCommandLine, env: CliIo['env']): Promise<TestServerOptions> {
-  const options: TestServerOptions = { port: line.port, faults: line.faults };
+  const paced = line.downloadRate !== undefined || line.uploadRate !== undefined || line.faults.length > 0;
+  const options: TestServerOptions = {
+    port: line.port,
+    faults: line.faults,
+    threads: line.threads ?? (paced ? 1 : defaultThreads()),
+  };
   if (line.host !== undefined) options.host = line.host;
   if (line.cert !== undefined && line.key !== undefined) {
     options.cert = await readText(line.cert, 'certificate');
@@ -192,7 +222,7 @@ export async function serveUntil(args: string[], io: CliIo, stop: Promise<unknow
   io.out(server.url);
   io.out(server.caFile ?? '');
   io.out(
-    `Serving. Clients trust it with TACHYRA_CA_FILE=${server.caFile ?? '<your CA>'} and use it with ` +
+    `Serving on ${server.threads} ${server.threads === 1 ? 'thread' : 'threads'}. Clients trust it with TACHYRA_CA_FILE=${server.caFile ?? '<your CA>'} and use it with ` +
       `TACHYRA_DIRECTORY_HOST=${server.host} TACHYRA_CATALOGUE_HOST=${server.host}. Stop with Ctrl-C.`,
   );
   await stop;
