@@ -120,8 +120,8 @@ function stopper(child: ChildProcess, signal: NodeJS.Signals): () => Promise<voi
     });
 }
 
-/** `tachyra server` in a process of its own, so its memory can be read alone. */
-async function startServerProcess(dataDir: string): Promise<Child & { url: string }> {
+/** `tachyra server` (with its default threads) in a process of its own, so its memory can be read alone. */
+async function startServerProcess(dataDir: string): Promise<Child & { url: string; threads: string }> {
   const child = spawn(process.execPath, [BIN, 'server', '--port', '0', '--data-dir', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -129,8 +129,11 @@ async function startServerProcess(dataDir: string): Promise<Child & { url: strin
   const first = await lines.next();
   if (first.done || !String(first.value).startsWith('https://'))
     throw new Error('tachyra server did not start');
+  await lines.next();
+  const serving = await lines.next();
+  const threads = /^Serving on (\d+) thread/.exec(String(serving.value))?.[1] ?? 'unknown';
   child.stdout.resume();
-  return { process: child, url: String(first.value), stop: stopper(child, 'SIGTERM') };
+  return { process: child, url: String(first.value), threads, stop: stopper(child, 'SIGTERM') };
 }
 
 const suites = CIPHERS.split(':');
@@ -266,7 +269,7 @@ export const testServerBench: BenchModule = {
       // nginx as usually deployed (a worker per core: the goal is set against it), and with one
       // worker, the same single core that the test server's one event loop uses.
       const targets: { label: string; url: string; rounds: number[]; note: string }[] = [
-        { label: 'test server', url: serverUrl, rounds: [], note: '' },
+        { label: 'test server', url: serverUrl, rounds: [], note: `${server.threads} threads` },
       ];
       if (existsSync(NGINX)) {
         const version = await nginxVersion();
