@@ -267,7 +267,7 @@ export const testServerBench: BenchModule = {
       children.push(server);
       const serverUrl = `${server.url}/download?size=${DOWNLOAD_BYTES}`;
       // nginx as usually deployed (a worker per core: the goal is set against it), and with one
-      // worker, the same single core that the test server's one event loop uses.
+      // worker, one core for all four clients.
       const targets: { label: string; url: string; rounds: number[]; note: string }[] = [
         { label: 'test server', url: serverUrl, rounds: [], note: `${server.threads} threads` },
       ];
