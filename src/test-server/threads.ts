@@ -9,13 +9,15 @@ import type { ServingThreadData } from './server-thread.ts';
 export const MAX_THREADS = 64;
 
 /**
- * Threads a full-speed server runs by default: four, or fewer on a machine with fewer cores.
- * Four is the parallel downloads of one speed test: each can then have a thread (and a core) of
- * its own for its encryption. Every thread costs about 12 MB, and more than four serve one
- * test little better, since the kernel, not the server, decides which thread accepts.
+ * Threads a full-speed server runs by default: three, or fewer on a machine with fewer cores.
+ * Each thread encrypts for the connections it accepted, so the four parallel downloads of a test
+ * run on three cores, one thread carrying two. A fourth thread served them hardly faster here
+ * (both well beyond a per-core nginx) but cost some 12 MB more, which took the peak memory under
+ * four parallel uploads to about 150 MB; more threads serve one test no better still, since the
+ * kernel, not the server, decides which thread accepts a connection.
  */
 export function defaultThreads(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism()));
+  return Math.max(1, Math.min(3, os.availableParallelism()));
 }
 
 /**

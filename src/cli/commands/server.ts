@@ -48,7 +48,7 @@ Options:
                         slow-head:MS, reset:BYTES, stall:BYTES, truncate:BYTES,
                         malformed
   --threads N           threads that serve, sharing the port and the limits
-                        (default: 4, or the number of cores if fewer; 1 with
+                        (default: 3, or the number of cores if fewer; 1 with
                         --download-rate, --upload-rate or --fault, which need
                         a single thread). Each thread encrypts for the
                         connections it accepted, so parallel downloads run
