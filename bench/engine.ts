@@ -16,7 +16,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { startTestServer } from '../src/test-server/index.ts';
+import { defaultThreads, startTestServer } from '../src/test-server/index.ts';
 import type { TestServerHandle } from '../src/test-server/index.ts';
 import type { BenchModule } from './bench-module.ts';
 
@@ -207,11 +207,26 @@ async function runEngineBench(): Promise<void> {
       bareTls.push(await nodeTlsRun(server));
     }
     const warm = await engineWarmRuns(server, scratch, ROUNDS);
+
+    // The same against the server as `tachyra server` runs by default, on several threads, so
+    // that the server is no longer the narrower end for curl's four processes.
+    const threaded = await startTestServer({ self: { id: SERVER_ID }, threads: defaultThreads() });
+    const threadedEngine: number[] = [];
+    const threadedCurl: number[] = [];
+    try {
+      for (let i = 0; i < ROUNDS; i++) {
+        threadedEngine.push((await engineRun(threaded, scratch, n++)).downloadMbps);
+        threadedCurl.push(await curlRun(threaded));
+      }
+    } finally {
+      await threaded.close();
+    }
+
     const curlDownload = median(curl);
-    const line = (name: string, runs: number[]): void => {
+    const line = (name: string, runs: number[], reference = curlDownload): void => {
       const value = median(runs);
       console.log(
-        `    ${name.padEnd(26)} ${f2(value).padStart(8)} Mbit/s  ratio ${(value / curlDownload).toFixed(3)}  (runs: ${runs.map(f2).join(', ')})`,
+        `    ${name.padEnd(26)} ${f2(value).padStart(8)} Mbit/s  ratio ${(value / reference).toFixed(3)}  (runs: ${runs.map(f2).join(', ')})`,
       );
     };
     console.log(
@@ -219,6 +234,7 @@ async function runEngineBench(): Promise<void> {
       ROUNDS,
       '(ratio to curl, goal >= 0.9)',
     );
+    console.log('  server on one thread (as the tests and the app start it)');
     line(
       'engine, fresh process',
       engine.map((r) => r.downloadMbps),
@@ -226,6 +242,9 @@ async function runEngineBench(): Promise<void> {
     line('engine, later tests', warm);
     line("node:tls 'data', fresh", bareTls);
     line('curl', curl);
+    console.log(`  server on ${threaded.threads} threads (as \`tachyra server\` runs by default)`);
+    line('engine, fresh process', threadedEngine, median(threadedCurl));
+    line('curl', threadedCurl, median(threadedCurl));
     console.log(`    upload ${f2(median(engine.map((r) => r.uploadMbps)))} Mbit/s`);
 
     console.log('(b) paced server');
