@@ -25,8 +25,12 @@ const BUILD_SCRIPT = path.join(path.dirname(BIN), '..', 'scripts', 'build-node.m
 const SERVER_ID = 'bench-loopback';
 /** Bytes of each of the four transfers, as the engine asks for them. */
 const TRANSFER_BYTES = 25_000_000;
-/** Runs of (a) per side; the median is compared. */
-const ROUNDS = 5;
+/**
+ * Runs of (a) per side. The machine's speed drifts between runs by more than the difference
+ * measured, so besides the ratio of the medians each engine run is also compared with the curl
+ * run right after it, and the median of those paired ratios is printed.
+ */
+const ROUNDS = 9;
 const PACED_RATES = [50_000_000, 500_000_000];
 
 /** Writes the child's resource usage to TACHYRA_BENCH_USAGE when it exits. */
@@ -223,10 +227,14 @@ async function runEngineBench(): Promise<void> {
     }
 
     const curlDownload = median(curl);
-    const line = (name: string, runs: number[], reference = curlDownload): void => {
+    const line = (name: string, runs: number[], reference = curlDownload, pairs?: number[]): void => {
       const value = median(runs);
+      const paired =
+        pairs === undefined
+          ? ''
+          : `, paired ${median(runs.map((run, i) => run / (pairs[i] ?? NaN))).toFixed(3)}`;
       console.log(
-        `    ${name.padEnd(26)} ${f2(value).padStart(8)} Mbit/s  ratio ${(value / reference).toFixed(3)}  (runs: ${runs.map(f2).join(', ')})`,
+        `    ${name.padEnd(26)} ${f2(value).padStart(8)} Mbit/s  ratio ${(value / reference).toFixed(3)}${paired}  (runs: ${runs.map(f2).join(', ')})`,
       );
     };
     console.log(
@@ -238,12 +246,14 @@ async function runEngineBench(): Promise<void> {
     line(
       'engine, fresh process',
       engine.map((r) => r.downloadMbps),
+      curlDownload,
+      curl,
     );
     line('engine, later tests', warm);
-    line("node:tls 'data', fresh", bareTls);
+    line("node:tls 'data', fresh", bareTls, curlDownload, curl);
     line('curl', curl);
     console.log(`  server on ${threaded.threads} threads (as \`tachyra server\` runs by default)`);
-    line('engine, fresh process', threadedEngine, median(threadedCurl));
+    line('engine, fresh process', threadedEngine, median(threadedCurl), threadedCurl);
     line('curl', threadedCurl, median(threadedCurl));
     console.log(`    upload ${f2(median(engine.map((r) => r.uploadMbps)))} Mbit/s`);
 
