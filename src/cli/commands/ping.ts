@@ -112,7 +112,7 @@ export function describePingEvent(event: PingEvent): string {
 
 export const pingCommand: Command = {
   name: 'ping',
-  summary: 'Ping a host with the system ping tool and print each reply',
+  summary: 'ping a host with the system ping tool and print each reply',
   usage,
   async run(args, io) {
     const line = parsePingCommandLine(args);
