@@ -20,7 +20,7 @@ import { DOWNLOAD_CHUNK_BYTES, MAX_DOWNLOAD_BYTES, parseDownloadSize, randomSour
 import type { Fault, Route } from './faults.ts';
 import { FaultTable, MALFORMED_BODIES } from './faults.ts';
 import { delay, LinkPacer } from './rate.ts';
-import type { TestServerHandle } from './server.ts';
+import type { TestServerHandle, TestServerOptions } from './server.ts';
 import type { SharedTally } from './tally.ts';
 import type { UploadRecord } from './upload.ts';
 import { MAX_UPLOAD_BYTES, receiveUpload } from './upload.ts';
@@ -52,12 +52,6 @@ const TEXT_TYPE = 'text/plain; charset=utf-8';
 const XML_TYPE = 'text/xml; charset=utf-8';
 const COMMON_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
 
-export function checkRate(name: string, value: number | undefined): void {
-  if (value !== undefined && !(Number.isFinite(value) && value >= 0)) {
-    throw new RangeError(`${name} must be a positive number of bits per second`);
-  }
-}
-
 function sendText(
   res: ServerResponse,
   status: number,
@@ -79,28 +73,19 @@ function sendText(
 }
 
 /** What one serving thread is built from: plain data, so that it can be posted to a worker. */
-export interface ListenerOptions {
+/**
+ * What one serving thread is started with: the server's options without those of binding and
+ * certificate making, plus where it binds and the certificate and key as PEM texts (so that
+ * they can be handed to another thread).
+ */
+export type ListenerOptions = Omit<
+  TestServerOptions,
+  'host' | 'port' | 'cert' | 'key' | 'caFile' | 'dataDir' | 'threads'
+> & {
   bindHost: string;
-  /** PEM texts. */
   cert: string;
   key: string;
-  advertisedHost?: string | undefined;
-  self?: Partial<SelfDescription> | undefined;
-  servers?: unknown;
-  includeSelf?: boolean | undefined;
-  catalogue?: unknown;
-  iconsDir?: string | undefined;
-  isp?: string | undefined;
-  clientIp?: string | undefined;
-  downloadRate?: number | undefined;
-  uploadRate?: number | undefined;
-  maxDownloadBytes?: number | undefined;
-  maxUploadBytes?: number | undefined;
-  maxTransfers?: number | undefined;
-  maxConnections?: number | undefined;
-  idleTimeoutMs?: number | undefined;
-  faults?: readonly { route: Route; fault: Fault; times?: number }[] | undefined;
-}
+};
 
 /** The controls of one thread's state (the handle of a one-thread server passes them on). */
 export type ListenerControls = Pick<
@@ -135,8 +120,6 @@ export interface Listener {
  */
 export function createListener(options: ListenerOptions, tally: SharedTally): Listener {
   const bindHost = options.bindHost;
-  checkRate('downloadRate', options.downloadRate);
-  checkRate('uploadRate', options.uploadRate);
   const maxDownload = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
   const maxUpload = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
   const maxTransfers = options.maxTransfers ?? 32;

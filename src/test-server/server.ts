@@ -8,7 +8,7 @@ import { DEFAULT_SELF, hostPort, selfRecord } from './directory.ts';
 import { randomPoolMemory } from './download.ts';
 import type { Fault, FaultOptions, Route } from './faults.ts';
 import type { ListenerControls, ListenerOptions } from './listener.ts';
-import { checkRate, createListener } from './listener.ts';
+import { createListener } from './listener.ts';
 import { MAX_THREADS, startServingThreads } from './threads.ts';
 import type { RouteCounts } from './tally.ts';
 import { SharedTally } from './tally.ts';
@@ -139,6 +139,12 @@ async function certificates(
   return { cert: set.cert, key: set.key, caFile, ca: set.caCert, tempDir };
 }
 
+function checkRate(name: string, value: number | undefined): void {
+  if (value !== undefined && !(Number.isFinite(value) && value >= 0)) {
+    throw new RangeError(`${name} must be a positive number of bits per second`);
+  }
+}
+
 function checkThreads(options: TestServerOptions): number {
   const threads = options.threads ?? 1;
   if (!Number.isInteger(threads) || threads < 1 || threads > MAX_THREADS) {
@@ -241,27 +247,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   checkRate('uploadRate', options.uploadRate);
   const askedThreads = checkThreads(options);
   const certs = await certificates(options, bindHost);
+  // Binding and certificates are settled here; every other option goes to the serving threads.
+  const {
+    host: _host,
+    port: _port,
+    cert: _cert,
+    key: _key,
+    caFile: _caFile,
+    dataDir: _dataDir,
+    threads: _threads,
+    ...served
+  } = options;
   const listenerOptions: ListenerOptions = {
+    ...served,
     bindHost,
     cert: certs.cert.toString(),
     key: certs.key.toString(),
-    advertisedHost: options.advertisedHost,
-    self: options.self,
-    servers: options.servers,
-    includeSelf: options.includeSelf,
-    catalogue: options.catalogue,
-    iconsDir: options.iconsDir,
-    isp: options.isp,
-    clientIp: options.clientIp,
-    downloadRate: options.downloadRate,
-    uploadRate: options.uploadRate,
-    maxDownloadBytes: options.maxDownloadBytes,
-    maxUploadBytes: options.maxUploadBytes,
-    maxTransfers: options.maxTransfers,
-    maxConnections: options.maxConnections,
-    idleTimeoutMs: options.idleTimeoutMs,
-    faults: options.faults,
   };
+
   const tally = new SharedTally();
   const removeTemp = async () => {
     if (certs.tempDir) await rm(certs.tempDir, { recursive: true, force: true });

@@ -1,7 +1,5 @@
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ServingThreadData } from './server-thread.ts';
 
@@ -46,10 +44,7 @@ function workerEntry(): { entry: string | URL; evalCode: boolean } {
   const here = import.meta.url;
   if (!here.endsWith('.ts')) return { entry: new URL('./server-thread.js', here), evalCode: false };
   const source = new URL('./server-thread.ts', here).href;
-  const api =
-    typeof import.meta.resolve === 'function'
-      ? import.meta.resolve('tsx/esm/api')
-      : pathToFileURL(createRequire(here).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
+  const api = import.meta.resolve('tsx/esm/api');
   const code = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
   return { entry: code, evalCode: true };
 }
