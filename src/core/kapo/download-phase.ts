@@ -88,8 +88,10 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
           return;
         }
         total += chunk.length;
-        watchdog.touch();
-        const speed = megabitsPerSecond(total, clock.now() - start);
+        // Runs for every chunk: the clock is read once.
+        const now = clock.now();
+        watchdog.touch(now);
+        const speed = megabitsPerSecond(total, now - start);
         if (speed !== undefined) kapo.downloadSpeed = speed;
         kapo.notifyListeners();
       },

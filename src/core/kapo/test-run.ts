@@ -104,8 +104,8 @@ export class TestRun {
     };
     this.hold(stop);
     return {
-      touch: () => {
-        last = clock.now();
+      touch: (now = clock.now()) => {
+        last = now;
       },
       stop,
     };
@@ -113,8 +113,8 @@ export class TestRun {
 }
 
 export interface Watchdog {
-  /** Progress was made. */
-  touch(): void;
+  /** Progress was made (at `now`, when the caller has just read the clock). */
+  touch(now?: number): void;
   stop(): void;
 }
 
