@@ -4,10 +4,8 @@
  * on standard input: "mark" starts a window, "report" prints the window's figures as JSON.
  */
 import { createInterface } from 'node:readline';
-import { createRuntime } from '../src/node/runtime.ts';
 import { readSettings } from '../src/node/settings.ts';
-import { PageServices } from '../src/ui-server/page-services.ts';
-import { startAppServer } from '../src/ui-server/app-server.ts';
+import { startApp } from '../src/ui-server/start-app.ts';
 import { PAGE_DIR } from '../src/cli/commands/app.ts';
 import type { HolderName } from '../src/protocol/messages.ts';
 
@@ -28,13 +26,7 @@ const newWindow = (): Window => ({
 });
 let window = newWindow();
 
-const services = new PageServices();
-const runtime = await createRuntime(readSettings(process.env), services);
-const server = await startAppServer({
-  app: runtime.app,
-  root: runtime.root,
-  services,
-  interstitials: runtime.adStage,
+const { runtime, server } = await startApp(readSettings(process.env), {
   pageDir: PAGE_DIR,
   port: 0,
   onSend: (holder, bytes, ms) => {

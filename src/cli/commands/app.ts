@@ -112,20 +112,8 @@ export const appCommand: Command = {
     await ensurePageBuilt(io);
     // Loaded here, so `tachyra --help` starts nothing.
     const { readSettings } = await import('../../node/settings.ts');
-    const { createRuntime } = await import('../../node/runtime.ts');
-    const { PageServices } = await import('../../ui-server/page-services.ts');
-    const { startAppServer } = await import('../../ui-server/app-server.ts');
-    const services = new PageServices();
-    const runtime = await createRuntime(readSettings(io.env), {
-      toaster: services.toaster,
-      urlLauncher: services.urlLauncher,
-      push: services.push,
-    });
-    const server = await startAppServer({
-      app: runtime.app,
-      root: runtime.root,
-      services,
-      interstitials: runtime.adStage,
+    const { startApp } = await import('../../ui-server/start-app.ts');
+    const { runtime, server } = await startApp(readSettings(io.env), {
       pageDir: PAGE_DIR,
       port,
       onBackgroundError: (error) => {
