@@ -147,15 +147,19 @@ export interface CancelSignal {
  * discarded, its signal cancelled or its client closed.
  */
 export interface ByteStreamHandlers {
-  /** A chunk that is only valid during the call (the connection may reuse it): copy what you keep. */
-  data(chunk: Uint8Array): void;
+  /**
+   * `byteCount` more bytes of the body have arrived. The bytes themselves are read and dropped
+   * by the client (a measuring download keeps none), which may read the body on another thread
+   * and report what arrived in batches.
+   */
+  received(byteCount: number): void;
   end(): void;
   error(error: Error): void;
 }
 
-/** A body that arrives in chunks; one listener at most. */
+/** A body that is read and counted as it arrives; one listener at most. */
 export interface ByteStream {
-  /** Starts the flow of chunks. `cancel` of the result stops it and closes the connection. */
+  /** Starts the flow. `cancel` of the result stops it and closes the connection. */
   listen(handlers: ByteStreamHandlers): { cancel(): void };
 }
 
@@ -232,7 +236,11 @@ export interface PlainGetOptions {
 }
 
 export interface HttpClients {
-  /** A client for the four parallel download transfers and the warm-up GET. */
+  /**
+   * A client for the four parallel download transfers and the warm-up GET. Opening one may
+   * start what its transfers need (the Node adapter starts a thread that reads some of them),
+   * so a client is best opened a while before its first GET.
+   */
   streaming(): StreamingHttpClient;
   /** A client for the upload. */
   upload(options: UploadClientOptions): UploadClient;

@@ -75,7 +75,10 @@ export interface Runtime {
   adStage: InterstitialStage | null;
   /** The test server this process started, when no directory host is set. */
   embedded: EmbeddedServer | undefined;
-  /** Stops open ping runs and the embedded server; the store stays open for the process. */
+  /**
+   * Stops open ping runs, the HTTP clients' reading thread and the embedded server; the store
+   * stays open for the process.
+   */
   close(): Promise<void>;
 }
 
@@ -111,11 +114,12 @@ export async function createRuntime(
     const ads = createAdNetwork(settings);
     const ping = new PingTracker(systemPingFromSettings(settings));
     let preferences: ReturnType<typeof openPreferences> | undefined;
+    const http = createHttpClients({ caFile: settings.caFile, extraCa });
     const platform: Platform = {
       clock: nodeClock,
       random: { next: () => Math.random() },
       ping,
-      http: createHttpClients({ caFile: settings.caFile, extraCa }),
+      http,
       text: nodeTextDecoding,
       xml: createXmlReader(),
       files: createNodeFiles({ documentsDirectory: settings.home }),
@@ -146,6 +150,7 @@ export async function createRuntime(
       embedded,
       close: async () => {
         await ping.stopAll();
+        await http.stop();
         await embedded?.stop();
       },
     };

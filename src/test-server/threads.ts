@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { workerEntry } from '../node/worker-entry.ts';
 import type { ServingThreadData } from './server-thread.ts';
 
 /** Most threads one server runs. */
@@ -39,16 +40,6 @@ interface ListeningMessage {
   fd: unknown;
 }
 
-/** The worker's entry: the compiled module beside this one, or the TypeScript source through tsx. */
-function workerEntry(): { entry: string | URL; evalCode: boolean } {
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return { entry: new URL('./server-thread.js', here), evalCode: false };
-  const source = new URL('./server-thread.ts', here).href;
-  const api = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
-  return { entry: code, evalCode: true };
-}
-
 function stopped(worker: Worker): Promise<void> {
   return new Promise((resolve) => {
     if (worker.threadId === -1) resolve();
@@ -69,7 +60,7 @@ export async function startServingThreads(
   data: Omit<ServingThreadData, 'listen'>,
   bind: { port: number; host: string },
 ): Promise<ServingThreads> {
-  const { entry, evalCode } = workerEntry();
+  const { entry, options } = workerEntry(import.meta.url, 'server-thread');
   const workers: Worker[] = [];
   // Every thread's handle of the listening socket closes the same descriptor: the first close
   // ends the socket for all, the later ones find the number gone (or, should another descriptor
@@ -83,7 +74,7 @@ export async function startServingThreads(
     for (let i = 0; i < count; i += 1) {
       const listen = first ? { fd: first.fd as number } : bind;
       const worker = new Worker(entry, {
-        eval: evalCode,
+        ...options,
         workerData: { ...data, listen } satisfies ServingThreadData,
         resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
         stdout: false,

@@ -11,7 +11,7 @@ import type {
   UploadRequest,
 } from '../../src/core/platform.ts';
 
-/** A body the test feeds chunk by chunk. */
+/** A body the test feeds chunk by chunk (by size). */
 export class FakeBody implements ByteStream {
   handlers: ByteStreamHandlers | undefined;
   cancelled = false;
@@ -26,10 +26,10 @@ export class FakeBody implements ByteStream {
     };
   }
 
-  /** Delivers a chunk of `size` bytes (or the given bytes) unless the body was cancelled. */
-  push(chunk: number | Uint8Array): void {
+  /** Reports a chunk of `size` bytes unless the body was cancelled. */
+  push(size: number): void {
     if (this.cancelled || !this.handlers) return;
-    this.handlers.data(typeof chunk === 'number' ? new Uint8Array(chunk) : chunk);
+    this.handlers.received(size);
   }
 
   end(): void {

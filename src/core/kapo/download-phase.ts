@@ -17,7 +17,7 @@ function isSuccess(status: number): boolean {
 /**
  * The download phase: one warm-up GET (head only, then released), then four
  * parallel streamed GETs whose chunks add up into one aggregate speed,
- * published after every chunk. When the fourth body has ended the upload
+ * published after every chunk (every report of bytes received). When the fourth body has ended the upload
  * starts. A failed request, a status other than 2xx, a broken body or a
  * stall ends the test.
  */
@@ -44,8 +44,7 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
     }
     watchdog.touch();
 
-    const client = http.streaming();
-    run.hold(() => client.close());
+    const client = run.downloadClient;
     const requests = Array.from({ length: DOWNLOAD_TRANSFERS }, () =>
       client.get(run.downloadUrl, { query: { size: DOWNLOAD_SIZE }, signal: run.token }),
     );
@@ -72,7 +71,7 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
 
   const start = clock.now();
   watchdog.touch();
-  // A running sum stands in for the list of chunk sizes.
+  // A running sum stands in for the list of chunk sizes (a report of bytes received is a chunk).
   let total = 0;
   let completed = 0;
   for (const response of responses) {
@@ -80,14 +79,14 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
     // Filled as soon as `listen` returns; a chunk delivered during `listen` itself finds it unset.
     const held: { subscription?: { cancel(): void } } = {};
     const subscription = response.body.listen({
-      data(chunk) {
+      received(byteCount) {
         if (over) return;
         if (run.token.cancelled) {
           over = true;
           held.subscription?.cancel();
           return;
         }
-        total += chunk.length;
+        total += byteCount;
         // Runs for every chunk: the clock is read once.
         const now = clock.now();
         watchdog.touch(now);

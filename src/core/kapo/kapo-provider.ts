@@ -123,7 +123,7 @@ export class KapoProvider extends ChangeNotifier {
     context: TestContext = {},
   ): Promise<void> {
     this.#run?.end();
-    const run = new TestRun(downloadUrl, uploadUrl, texts, context);
+    const run = new TestRun(downloadUrl, uploadUrl, texts, context, this.platform.http.streaming());
     this.#run = run;
     this.cancelToken = run.token;
     this.failure = null;

@@ -1,4 +1,4 @@
-import type { Cancel, Clock } from '../platform.ts';
+import type { Cancel, Clock, StreamingHttpClient } from '../platform.ts';
 import { CancelToken } from './cancel-token.ts';
 
 /** The texts a test shows when it fails (entries of the localized catalogue). */
@@ -45,15 +45,22 @@ export class TestRun {
   #resolve: () => void = () => {};
   readonly #releases: (() => void)[] = [];
 
+  /**
+   * `downloadClient` is the client of the four transfers. It is opened with the test, so that
+   * whatever its transfers need is ready by the end of the ping phase, and closed when the
+   * test ends.
+   */
   constructor(
     readonly downloadUrl: string,
     readonly uploadUrl: string,
     readonly texts: TestTexts,
     readonly context: TestContext,
+    readonly downloadClient: StreamingHttpClient,
   ) {
     this.finished = new Promise((resolve) => {
       this.#resolve = resolve;
     });
+    this.hold(() => downloadClient.close());
   }
 
   /** False once the test has ended. */

@@ -1,23 +1,37 @@
 import { Agent } from 'undici';
 import type { HttpClients } from '../../core/platform.ts';
 import { plainGet } from './plain-get.ts';
+import { ReadingThread } from './reading-thread.ts';
 import { createStreamingClient } from './streaming-client.ts';
-import { trustedContext, type TrustOptions } from './trust.ts';
+import { extraCertificates, trustedContext, type TrustOptions } from './trust.ts';
 import { createUploadClient } from './upload-client.ts';
+
+export interface NodeHttpClients extends HttpClients {
+  /** Stops the reading thread, if one runs; its open transfers fail. */
+  stop(): Promise<void>;
+}
 
 /**
  * The HTTP clients on Node: undici for the plain GETs, node:tls with a reader of our own for
- * the streamed GETs (see streaming-client.ts), node:tls with node:http for the upload. Every
+ * the streamed GETs, read half here and half on a reading thread (see streaming-client.ts and
+ * reading-thread.ts), node:tls with node:http for the upload. Every
  * connection verifies the peer's certificate and host name against Node's roots plus the
  * extra CAs (`caFile`, `extraCa`); plain http is refused.
  * Throws when the CA file cannot be read or holds no certificate.
  */
-export function createHttpClients(options: TrustOptions = {}): HttpClients {
-  const secureContext = trustedContext(options);
+export function createHttpClients(options: TrustOptions = {}): NodeHttpClients {
+  const extraCa = extraCertificates(options);
+  const secureContext = trustedContext(extraCa);
   // Plain GETs share one agent; its idle connections do not keep the process alive.
   const agent = new Agent(secureContext === undefined ? {} : { connect: { secureContext } });
+  const thread = new ReadingThread({ extraCa });
   return {
-    streaming: () => createStreamingClient(secureContext),
+    streaming: () => {
+      // Started with the first client, so that it is ready by the time the client's GETs go out.
+      thread.start();
+      return createStreamingClient(secureContext, { thread });
+    },
+    stop: () => thread.stop(),
     upload: (uploadOptions) => createUploadClient(secureContext, uploadOptions),
     get: (url, getOptions) => plainGet(agent, url, getOptions),
   };

@@ -1,218 +1,70 @@
-import tls from 'node:tls';
-import type {
-  ByteStream,
-  ByteStreamHandlers,
-  Cancel,
-  StreamedResponse,
-  StreamGetOptions,
-  StreamingHttpClient,
-} from '../../core/platform.ts';
-import { httpsTarget, type Target } from './address.ts';
-import { ResponseReader, type ResponseHead } from './response-reader.ts';
-import { tlsConnectOptions } from './tls-options.ts';
+import type tls from 'node:tls';
+import type { Cancel, StreamedResponse, StreamGetOptions, StreamingHttpClient } from '../../core/platform.ts';
+import { httpsTarget } from './address.ts';
+import type { ReadingThread } from './reading-thread.ts';
+import { Transfer, TransferCancelledError, type OpenTransfer } from './transfer.ts';
 
-/** Why a transfer ended early: its signal was cancelled or its client was closed. */
-export class TransferCancelledError extends Error {
-  override name = 'TransferCancelledError';
-}
+export { TransferCancelledError } from './transfer.ts';
 
-/**
- * Bytes of the buffer each connection reads into. TLS hands over at most one record (16 KiB)
- * per read; the rest is headroom.
- */
-const READ_BUFFER_BYTES = 64 * 1024;
-
-type Phase = 'head' | 'body' | 'over';
-
-/**
- * One GET on a connection of its own. The connection reads into one reused buffer and every
- * read goes straight to the response reader and from there to the listener: a bulk body costs
- * one call per TLS record and no allocation, which is what lets one event loop keep up with
- * four fast downloads. Body bytes that arrive before anyone listens are copied aside and the
- * connection pauses until `listen`.
- */
-class Transfer implements ByteStream {
-  #phase: Phase = 'head';
-  #handlers: ByteStreamHandlers | undefined;
-  #listened = false;
-  /** Body bytes that arrived before `listen`. */
-  #early: Uint8Array[] = [];
-  #ended = false;
-  #failure: Error | undefined;
-  readonly #socket: tls.TLSSocket;
-  readonly #reader: ResponseReader;
-  readonly head: Promise<ResponseHead>;
-  #settleHead!: { resolve(head: ResponseHead): void; reject(error: Error): void };
-
-  constructor(
-    readonly url: string,
-    target: Target,
-    secureContext: tls.SecureContext | undefined,
-    private readonly idleTimeoutMs: number | undefined,
-    private readonly onOver: () => void,
-  ) {
-    this.head = new Promise((resolve, reject) => (this.#settleHead = { resolve, reject }));
-    this.#reader = new ResponseReader({
-      head: (head) => {
-        this.#phase = 'body';
-        this.#settleHead.resolve(head);
-      },
-      body: (bytes) => this.#deliver(bytes),
-      end: () => this.#end(),
-    });
-    const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
-    // Node's TLS sockets take `onread` like TCP ones; its type lists it for TCP only.
-    const onread = { buffer, callback: (length: number) => this.#read(buffer.subarray(0, length)) };
-    this.#socket = tls.connect({
-      ...tlsConnectOptions(target, secureContext),
-      onread,
-    } as tls.ConnectionOptions);
-    this.#socket.on('error', (error) => this.#fail(new Error(`GET ${url} failed: ${error.message}`)));
-    this.#socket.on('end', () => this.#closed());
-    this.#socket.on('close', () => this.#closed());
-    this.#socket.on('timeout', () =>
-      this.#fail(new Error(`GET ${url} stalled: no byte for ${idleTimeoutMs} ms`)),
-    );
-    this.#watchIdle(true);
-    // Written at once: the TLS socket sends it as soon as the handshake is done.
-    this.#socket.write(
-      `GET ${target.path} HTTP/1.1\r\nHost: ${target.url.host}\r\nAccept: */*\r\n` +
-        'User-Agent: tachyra\r\nConnection: close\r\n\r\n',
-    );
-  }
-
-  /** Starts or stops the idle timer (it rests while the body waits for its listener). */
-  #watchIdle(on: boolean): void {
-    if (this.idleTimeoutMs !== undefined) this.#socket.setTimeout(on ? this.idleTimeoutMs : 0);
-  }
-
-  /** One read of the connection. Returning false pauses it. */
-  #read(bytes: Uint8Array): boolean {
-    if (this.#phase === 'over') return false;
-    try {
-      this.#reader.feed(bytes);
-    } catch (error) {
-      this.#fail(new Error(`GET ${this.url} failed: ${(error as Error).message}`, { cause: error }));
-      return false;
-    }
-    // Until someone listens, what arrives waits here and the connection rests.
-    if (this.#listened || this.#phase !== 'body') return true;
-    this.#watchIdle(false);
-    return false;
-  }
-
-  #deliver(bytes: Uint8Array): void {
-    if (this.#phase === 'over') return;
-    const handlers = this.#handlers;
-    if (handlers !== undefined) handlers.data(bytes);
-    else this.#early.push(new Uint8Array(bytes));
-  }
-
-  #end(): void {
-    this.#ended = true;
-    if (this.#handlers !== undefined) this.#report();
-  }
-
-  /** The connection ended or closed: the body is over if it runs to the close. */
-  #closed(): void {
-    if (this.#phase === 'over' || this.#ended) return;
-    if (this.#reader.endsAtClose) {
-      this.#end();
-      return;
-    }
-    this.#fail(
-      new Error(
-        `GET ${this.url} failed: the connection closed before the ${this.#reader.headRead ? "body's end" : 'response'}`,
-      ),
-    );
-  }
-
-  #fail(error: Error): void {
-    if (this.#phase === 'over' || this.#failure !== undefined || this.#ended) return;
-    if (this.#phase === 'head') {
-      this.#finish();
-      this.#settleHead.reject(error);
-      return;
-    }
-    this.#failure = error;
-    this.#socket.destroy();
-    if (this.#handlers !== undefined) this.#report();
-  }
-
-  /** Tells the listener how the body ended: its end, or its error and then its end. */
-  #report(): void {
-    const handlers = this.#handlers;
-    if (this.#phase === 'over' || handlers === undefined) return;
-    const failure = this.#failure;
-    this.#finish();
-    if (failure !== undefined) handlers.error(failure);
-    handlers.end();
-  }
-
-  listen(handlers: ByteStreamHandlers): { cancel(): void } {
-    if (this.#listened) throw new Error('A response body takes one listener only');
-    this.#listened = true;
-    const cancel = { cancel: () => this.silence() };
-    if (this.#phase === 'over') return cancel;
-    // Like any later bytes, those that came early arrive after `listen` has returned.
-    queueMicrotask(() => {
-      if (this.#phase === 'over') return;
-      this.#handlers = handlers;
-      const early = this.#early;
-      this.#early = [];
-      for (const bytes of early) {
-        if (this.#over) return;
-        handlers.data(bytes);
-      }
-      if (this.#ended || this.#failure !== undefined) this.#report();
-      else {
-        this.#watchIdle(true);
-        this.#socket.resume();
-      }
-    });
-    return cancel;
-  }
-
-  /** Closes the connection; no handler runs after this, and a pending head fails. */
-  silence(reason?: Error): void {
-    if (this.#phase === 'over') return;
-    const waiting = this.#phase === 'head';
-    this.#finish();
-    if (waiting)
-      this.#settleHead.reject(reason ?? new TransferCancelledError(`GET ${this.url} was cancelled`));
-  }
-
-  get #over(): boolean {
-    return this.#phase === 'over';
-  }
-
-  #finish(): void {
-    this.#phase = 'over';
-    this.#early = [];
-    this.#socket.destroy();
-    this.onOver();
-  }
+export interface StreamingClientOptions {
+  /** A thread that reads some of the transfers; without one, this thread reads them all. */
+  thread?: ReadingThread | undefined;
+  /**
+   * Which transfers the thread reads: "shared" (the default) gives each new transfer to the
+   * side with fewer open transfers of this client, this thread first, so that four parallel
+   * GETs are read two here and two there; "all" gives it every one.
+   */
+  share?: 'shared' | 'all';
 }
 
 /**
  * A client for streamed GETs over node:tls, one connection per GET, so that four parallel
- * GETs use four connections and `close` drops exactly this client's connections.
+ * GETs use four connections and `close` drops exactly this client's connections. A transfer
+ * meant for the reading thread is read here when that thread cannot start.
  */
-export function createStreamingClient(secureContext: tls.SecureContext | undefined): StreamingHttpClient {
-  const open = new Set<Transfer>();
+export function createStreamingClient(
+  secureContext: tls.SecureContext | undefined,
+  { thread, share = 'shared' }: StreamingClientOptions = {},
+): StreamingHttpClient {
+  const open = new Set<OpenTransfer>();
+  /** Transfers placed on this thread and on the reading thread that have not ended. */
+  const placed = { here: 0, there: 0 };
   let closed = false;
+
+  const ensureOpen = (url: string, options: StreamGetOptions): void => {
+    if (closed) throw new TransferCancelledError('The HTTP client is closed');
+    if (options.signal?.cancelled === true) throw new TransferCancelledError(`GET ${url} was cancelled`);
+  };
 
   return {
     async get(url: string, options: StreamGetOptions = {}): Promise<StreamedResponse> {
-      if (closed) throw new TransferCancelledError('The HTTP client is closed');
+      ensureOpen(url, options);
       const target = httpsTarget(url, options.query);
       const { signal, idleTimeoutMs } = options;
-      if (signal?.cancelled === true) throw new TransferCancelledError(`GET ${url} was cancelled`);
+      let side: 'here' | 'there' =
+        thread !== undefined && (share === 'all' || placed.there < placed.here) ? 'there' : 'here';
+      placed[side] += 1;
+      if (side === 'there' && !(await (thread as ReadingThread).ready())) {
+        placed.there -= 1;
+        placed.here += 1;
+        side = 'here';
+      }
       const watching: { stop?: Cancel | undefined } = {};
-      const transfer: Transfer = new Transfer(url, target, secureContext, idleTimeoutMs, () => {
+      const over = (): void => {
+        placed[side] -= 1;
         open.delete(transfer);
         watching.stop?.();
-      });
+      };
+      try {
+        ensureOpen(url, options);
+      } catch (error) {
+        placed[side] -= 1;
+        throw error;
+      }
+      const transfer: OpenTransfer =
+        side === 'there'
+          ? (thread as ReadingThread).open(url, { query: options.query, idleTimeoutMs }, over)
+          : new Transfer(url, target, secureContext, idleTimeoutMs, over);
       open.add(transfer);
       watching.stop = signal?.onCancel(() => transfer.silence());
       const head = await transfer.head;

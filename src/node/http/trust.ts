@@ -26,12 +26,10 @@ export function pemCertificates(text: string, source: string): string[] {
 }
 
 /**
- * The TLS context every client of this process connects with: Node's default roots plus the
- * extra CAs. Built once, because parsing the roots costs tens of milliseconds per connection.
- * Undefined when there are no extra CAs (Node's own default context then serves). There is
- * no way to turn verification off.
+ * The extra CA certificates the options name, as PEM blocks: those of the CA file and the
+ * extra texts. Throws when the file cannot be read or a text holds no readable certificate.
  */
-export function trustedContext(options: TrustOptions): tls.SecureContext | undefined {
+export function extraCertificates(options: TrustOptions): string[] {
   const extra: string[] = [];
   if (options.caFile !== undefined) {
     let text: string;
@@ -43,6 +41,16 @@ export function trustedContext(options: TrustOptions): tls.SecureContext | undef
     extra.push(...pemCertificates(text, `The CA file ${options.caFile}`));
   }
   for (const pem of options.extraCa ?? []) extra.push(...pemCertificates(pem, 'An extra CA certificate'));
+  return extra;
+}
+
+/**
+ * The TLS context every client of this process connects with: Node's default roots plus the
+ * extra CA certificates (PEM blocks). Built once per thread, because parsing the roots costs
+ * tens of milliseconds per connection. Undefined when there are none (Node's own default
+ * context then serves). There is no way to turn verification off.
+ */
+export function trustedContext(extra: readonly string[]): tls.SecureContext | undefined {
   if (extra.length === 0) return undefined;
   return tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] });
 }

@@ -1,0 +1,274 @@
+import { Worker } from 'node:worker_threads';
+import type { ByteStreamHandlers } from '../../core/platform.ts';
+import { workerEntry } from '../worker-entry.ts';
+import type { ResponseHead } from './response-reader.ts';
+import { TransferCancelledError, type OpenTransfer } from './transfer.ts';
+
+/** What this thread asks of the reading thread. */
+export type ToReader =
+  | {
+      op: 'get';
+      id: number;
+      url: string;
+      query?: Readonly<Record<string, string>> | undefined;
+      idleTimeoutMs?: number | undefined;
+    }
+  | { op: 'listen'; id: number }
+  | { op: 'close'; id: number };
+
+/** What the reading thread reports. */
+export type FromReader =
+  | { op: 'ready' }
+  | { op: 'head'; id: number; head: ResponseHead }
+  /** The request failed before its head. */
+  | { op: 'fail'; id: number; message: string }
+  /** Body bytes that arrived since the last report, as pairs of transfer id and byte count. */
+  | { op: 'bytes'; counts: number[] }
+  | { op: 'error'; id: number; message: string }
+  | { op: 'end'; id: number };
+
+export interface ReadingThreadData {
+  /** The extra trusted CA certificates, PEM blocks, as this thread trusts them. */
+  extraCa: readonly string[];
+}
+
+/**
+ * A reading thread's young generation (MB). It reads into reused buffers and keeps almost
+ * nothing, so a small one holds its memory down.
+ */
+const THREAD_YOUNG_MB = 2;
+
+/**
+ * A thread of this process that reads streamed GETs of the clients: one event loop decrypts
+ * TLS for about as many bytes per second as a fast loopback link carries, so sharing the four
+ * download transfers between this thread and the reading thread keeps the figure from being
+ * held down by the measuring process. The reading thread reads and counts the bodies and
+ * reports how many bytes arrived, batched per turn of its event loop; the bytes stay there.
+ *
+ * The thread starts with `start` and keeps running, idle, for later tests; it holds the
+ * process open only while a transfer is under way. Should it fail, its open transfers fail
+ * and the next `start` starts a new one; a thread that cannot start at all is not tried again
+ * (this thread then reads every transfer).
+ */
+export class ReadingThread {
+  #worker: Worker | undefined;
+  #ready: Promise<boolean> | undefined;
+  readonly #open = new Map<number, RemoteTransfer>();
+  #nextId = 1;
+
+  constructor(private readonly data: ReadingThreadData) {}
+
+  /** Starts the thread unless it runs already. */
+  start(): void {
+    this.#ready ??= this.#spawn();
+  }
+
+  /** Resolves true once the thread takes transfers, false when it could not start. */
+  ready(): Promise<boolean> {
+    this.start();
+    return this.#ready as Promise<boolean>;
+  }
+
+  #spawn(): Promise<boolean> {
+    const { entry, options } = workerEntry(import.meta.url, 'reading-thread-worker');
+    let worker: Worker;
+    try {
+      worker = new Worker(entry, {
+        ...options,
+        workerData: this.data satisfies ReadingThreadData,
+        resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
+        stdout: false,
+        stderr: false,
+      });
+    } catch {
+      return Promise.resolve(false);
+    }
+    this.#worker = worker;
+    let started = false;
+    return new Promise<boolean>((resolve) => {
+      const lost = (error: Error): void => {
+        resolve(false);
+        if (this.#worker !== worker) return;
+        this.#worker = undefined;
+        // One that ran is started anew by the next `start`; one that never started is not.
+        if (started) this.#ready = undefined;
+        for (const transfer of [...this.#open.values()]) transfer.lost(error);
+      };
+      worker.on('message', (message: FromReader) => {
+        if (message.op !== 'ready') this.#dispatch(message);
+        else {
+          // Idle, the thread does not keep the process open.
+          if (this.#open.size === 0) worker.unref();
+          started = true;
+          resolve(true);
+        }
+      });
+      worker.on('error', (error) => lost(new Error(`the reading thread failed: ${error.message}`)));
+      worker.on('exit', (code) => lost(new Error(`the reading thread stopped (status ${code})`)));
+    });
+  }
+
+  #dispatch(message: Exclude<FromReader, { op: 'ready' }>): void {
+    if (message.op === 'bytes') {
+      const { counts } = message;
+      for (let i = 0; i + 1 < counts.length; i += 2) {
+        this.#open.get(counts[i] as number)?.received(counts[i + 1] as number);
+      }
+      return;
+    }
+    const transfer = this.#open.get(message.id);
+    if (transfer === undefined) return;
+    switch (message.op) {
+      case 'head':
+        transfer.headArrived(message.head);
+        break;
+      case 'fail':
+        transfer.failed(new Error(message.message));
+        break;
+      case 'error':
+        transfer.bodyFailed(new Error(message.message));
+        break;
+      case 'end':
+        transfer.ended();
+        break;
+    }
+  }
+
+  /**
+   * Opens a GET on the reading thread, which must be ready. `onOver` runs once it has ended in
+   * any way.
+   */
+  open(
+    url: string,
+    options: { query?: Readonly<Record<string, string>> | undefined; idleTimeoutMs?: number | undefined },
+    onOver: () => void,
+  ): OpenTransfer {
+    const id = this.#nextId++;
+    const transfer = new RemoteTransfer(
+      url,
+      (message) => this.#post(message),
+      id,
+      () => {
+        this.#open.delete(id);
+        if (this.#open.size === 0) this.#worker?.unref();
+        onOver();
+      },
+    );
+    this.#open.set(id, transfer);
+    this.#worker?.ref();
+    this.#post({ op: 'get', id, url, query: options.query, idleTimeoutMs: options.idleTimeoutMs });
+    return transfer;
+  }
+
+  #post(message: ToReader): void {
+    this.#worker?.postMessage(message);
+  }
+
+  /** Stops the thread; its open transfers fail. */
+  async stop(): Promise<void> {
+    const worker = this.#worker;
+    if (worker === undefined) return;
+    await worker.terminate();
+  }
+}
+
+/**
+ * A GET read on the reading thread, seen from this one: the same face as a transfer read here.
+ * Its events arrive as the thread's reports; after `silence` none reaches the listener.
+ */
+class RemoteTransfer implements OpenTransfer {
+  readonly head: Promise<ResponseHead>;
+  #settleHead!: { resolve(head: ResponseHead): void; reject(error: Error): void };
+  #headSettled = false;
+  #listened = false;
+  #handlers: ByteStreamHandlers | undefined;
+  /** The thread stopped before anyone listened: reported once someone does. */
+  #lostWith: Error | undefined;
+  #over = false;
+
+  constructor(
+    readonly url: string,
+    private readonly post: (message: ToReader) => void,
+    private readonly id: number,
+    private readonly onOver: () => void,
+  ) {
+    this.head = new Promise((resolve, reject) => (this.#settleHead = { resolve, reject }));
+  }
+
+  headArrived(head: ResponseHead): void {
+    if (this.#over || this.#headSettled) return;
+    this.#headSettled = true;
+    this.#settleHead.resolve(head);
+  }
+
+  failed(error: Error): void {
+    if (this.#over) return;
+    this.#finish();
+    if (!this.#headSettled) this.#settleHead.reject(error);
+  }
+
+  received(byteCount: number): void {
+    if (!this.#over) this.#handlers?.received(byteCount);
+  }
+
+  bodyFailed(error: Error): void {
+    if (!this.#over) this.#handlers?.error(error);
+  }
+
+  ended(): void {
+    if (this.#over) return;
+    const handlers = this.#handlers;
+    this.#finish();
+    handlers?.end();
+  }
+
+  /** The thread is gone: the transfer fails where it stands. */
+  lost(error: Error): void {
+    if (this.#over) return;
+    const failure = new Error(`GET ${this.url} failed: ${error.message}`);
+    if (!this.#headSettled) {
+      this.failed(failure);
+      return;
+    }
+    if (this.#handlers === undefined) {
+      this.#lostWith = failure;
+      return;
+    }
+    this.bodyFailed(failure);
+    this.ended();
+  }
+
+  listen(handlers: ByteStreamHandlers): { cancel(): void } {
+    if (this.#listened) throw new Error('A response body takes one listener only');
+    this.#listened = true;
+    const cancel = { cancel: () => this.silence() };
+    // As on this thread, the first events come after `listen` has returned.
+    queueMicrotask(() => {
+      if (this.#over) return;
+      this.#handlers = handlers;
+      const lostWith = this.#lostWith;
+      if (lostWith === undefined) {
+        this.post({ op: 'listen', id: this.id });
+        return;
+      }
+      this.bodyFailed(lostWith);
+      this.ended();
+    });
+    return cancel;
+  }
+
+  silence(reason?: Error): void {
+    if (this.#over) return;
+    const waiting = !this.#headSettled;
+    this.#finish();
+    this.post({ op: 'close', id: this.id });
+    if (waiting)
+      this.#settleHead.reject(reason ?? new TransferCancelledError(`GET ${this.url} was cancelled`));
+  }
+
+  #finish(): void {
+    this.#over = true;
+    this.#handlers = undefined;
+    this.onOver();
+  }
+}

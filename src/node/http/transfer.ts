@@ -1,0 +1,192 @@
+import tls from 'node:tls';
+import type { ByteStream, ByteStreamHandlers } from '../../core/platform.ts';
+import type { Target } from './address.ts';
+import { ResponseReader, type ResponseHead } from './response-reader.ts';
+import { tlsConnectOptions } from './tls-options.ts';
+
+/** Why a transfer ended early: its signal was cancelled or its client was closed. */
+export class TransferCancelledError extends Error {
+  override name = 'TransferCancelledError';
+}
+
+/**
+ * Bytes of the buffer each connection reads into. TLS hands over at most one record (16 KiB)
+ * per read; the rest is headroom.
+ */
+const READ_BUFFER_BYTES = 64 * 1024;
+
+type Phase = 'head' | 'body' | 'over';
+
+/** A GET under way: its head, then its body; `silence` closes it at any point. */
+export interface OpenTransfer extends ByteStream {
+  readonly url: string;
+  readonly head: Promise<ResponseHead>;
+  /** Closes the connection; no handler runs after this, and a pending head fails. */
+  silence(reason?: Error): void;
+}
+
+/**
+ * One GET on a connection of its own, read on this thread. The connection reads into one
+ * reused buffer and every read goes straight to the response reader, which counts the body:
+ * a bulk body costs one call per TLS record and no allocation. Body bytes that arrive before
+ * anyone listens are counted aside and the connection pauses until `listen`.
+ */
+export class Transfer implements OpenTransfer {
+  #phase: Phase = 'head';
+  #handlers: ByteStreamHandlers | undefined;
+  #listened = false;
+  /** Body bytes that arrived before `listen`. */
+  #early = 0;
+  #ended = false;
+  #failure: Error | undefined;
+  readonly #socket: tls.TLSSocket;
+  readonly #reader: ResponseReader;
+  readonly head: Promise<ResponseHead>;
+  #settleHead!: { resolve(head: ResponseHead): void; reject(error: Error): void };
+
+  constructor(
+    readonly url: string,
+    target: Target,
+    secureContext: tls.SecureContext | undefined,
+    private readonly idleTimeoutMs: number | undefined,
+    private readonly onOver: () => void,
+  ) {
+    this.head = new Promise((resolve, reject) => (this.#settleHead = { resolve, reject }));
+    this.#reader = new ResponseReader({
+      head: (head) => {
+        this.#phase = 'body';
+        this.#settleHead.resolve(head);
+      },
+      body: (bytes) => this.#deliver(bytes),
+      end: () => this.#end(),
+    });
+    const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    // Node's TLS sockets take `onread` like TCP ones; its type lists it for TCP only.
+    const onread = { buffer, callback: (length: number) => this.#read(buffer.subarray(0, length)) };
+    this.#socket = tls.connect({
+      ...tlsConnectOptions(target, secureContext),
+      onread,
+    } as tls.ConnectionOptions);
+    this.#socket.on('error', (error) => this.#fail(new Error(`GET ${url} failed: ${error.message}`)));
+    this.#socket.on('end', () => this.#closed());
+    this.#socket.on('close', () => this.#closed());
+    this.#socket.on('timeout', () =>
+      this.#fail(new Error(`GET ${url} stalled: no byte for ${idleTimeoutMs} ms`)),
+    );
+    this.#watchIdle(true);
+    // Written at once: the TLS socket sends it as soon as the handshake is done.
+    this.#socket.write(
+      `GET ${target.path} HTTP/1.1\r\nHost: ${target.url.host}\r\nAccept: */*\r\n` +
+        'User-Agent: tachyra\r\nConnection: close\r\n\r\n',
+    );
+  }
+
+  /** Starts or stops the idle timer (it rests while the body waits for its listener). */
+  #watchIdle(on: boolean): void {
+    if (this.idleTimeoutMs !== undefined) this.#socket.setTimeout(on ? this.idleTimeoutMs : 0);
+  }
+
+  /** One read of the connection. Returning false pauses it. */
+  #read(bytes: Uint8Array): boolean {
+    if (this.#phase === 'over') return false;
+    try {
+      this.#reader.feed(bytes);
+    } catch (error) {
+      this.#fail(new Error(`GET ${this.url} failed: ${(error as Error).message}`, { cause: error }));
+      return false;
+    }
+    // Until someone listens, what arrives waits here and the connection rests.
+    if (this.#listened || this.#phase !== 'body') return true;
+    this.#watchIdle(false);
+    return false;
+  }
+
+  #deliver(bytes: Uint8Array): void {
+    if (this.#phase === 'over') return;
+    const handlers = this.#handlers;
+    if (handlers !== undefined) handlers.received(bytes.length);
+    else this.#early += bytes.length;
+  }
+
+  #end(): void {
+    this.#ended = true;
+    if (this.#handlers !== undefined) this.#report();
+  }
+
+  /** The connection ended or closed: the body is over if it runs to the close. */
+  #closed(): void {
+    if (this.#phase === 'over' || this.#ended) return;
+    if (this.#reader.endsAtClose) {
+      this.#end();
+      return;
+    }
+    this.#fail(
+      new Error(
+        `GET ${this.url} failed: the connection closed before the ${this.#reader.headRead ? "body's end" : 'response'}`,
+      ),
+    );
+  }
+
+  #fail(error: Error): void {
+    if (this.#phase === 'over' || this.#failure !== undefined || this.#ended) return;
+    if (this.#phase === 'head') {
+      this.#finish();
+      this.#settleHead.reject(error);
+      return;
+    }
+    this.#failure = error;
+    this.#socket.destroy();
+    if (this.#handlers !== undefined) this.#report();
+  }
+
+  /** Tells the listener how the body ended: its end, or its error and then its end. */
+  #report(): void {
+    const handlers = this.#handlers;
+    if (this.#phase === 'over' || handlers === undefined) return;
+    const failure = this.#failure;
+    this.#finish();
+    if (failure !== undefined) handlers.error(failure);
+    handlers.end();
+  }
+
+  listen(handlers: ByteStreamHandlers): { cancel(): void } {
+    if (this.#listened) throw new Error('A response body takes one listener only');
+    this.#listened = true;
+    const cancel = { cancel: () => this.silence() };
+    if (this.#phase === 'over') return cancel;
+    // Like any later bytes, those that came early arrive after `listen` has returned.
+    queueMicrotask(() => {
+      if (this.#phase === 'over') return;
+      this.#handlers = handlers;
+      const early = this.#early;
+      this.#early = 0;
+      if (early > 0) handlers.received(early);
+      if (this.#over) return;
+      if (this.#ended || this.#failure !== undefined) this.#report();
+      else {
+        this.#watchIdle(true);
+        this.#socket.resume();
+      }
+    });
+    return cancel;
+  }
+
+  /** Closes the connection; no handler runs after this, and a pending head fails. */
+  silence(reason?: Error): void {
+    if (this.#phase === 'over') return;
+    const waiting = this.#phase === 'head';
+    this.#finish();
+    if (waiting)
+      this.#settleHead.reject(reason ?? new TransferCancelledError(`GET ${this.url} was cancelled`));
+  }
+
+  get #over(): boolean {
+    return this.#phase === 'over';
+  }
+
+  #finish(): void {
+    this.#phase = 'over';
+    this.#socket.destroy();
+    this.onOver();
+  }
+}
