@@ -3,10 +3,11 @@
  * (a) the engine's download figure beside four parallel curl downloads of the same size
  *     from the same server (goal: ratio ≥ 0.9): in a fresh `tachyra test` process (the
  *     figure), in later tests of one process (as the app runs them), and, for comparison,
- *     four bare node:tls readers on the socket's 'data' events (the stream interface, whose
- *     cost per TLS record is why the download client reads into a buffer of its own);
+ *     four bare node:tls readers on one thread, reading into a reused buffer as the client does
+ *     (what one event loop reaches, and why the client reads two of the four on a thread of
+ *     its own);
  * (b) download and upload figures with the server paced at 50 and 500 Mbit/s, as ratios to
- *     the paced rate (goal: 0.97 to 1.03);
+ *     the paced rate (goal: 0.97 to 1.03), the median of several runs;
  * (c) the app process's peak memory and CPU seconds over a whole test (goal: < 150 MB).
  * The engine runs as `tachyra test --json` in a child process, so that (c) measures the app
  * alone and the server (in this process) never shares its event loop. Prints figures only.
@@ -32,6 +33,11 @@ const TRANSFER_BYTES = 25_000_000;
  */
 const ROUNDS = 9;
 const PACED_RATES = [50_000_000, 500_000_000];
+/**
+ * Runs per paced rate. A busy moment of the machine now and then costs one upload a few
+ * milliseconds (a few per cent at 500 Mbit/s), so the median is the figure.
+ */
+const PACED_ROUNDS = 5;
 
 /** Writes the child's resource usage to TACHYRA_BENCH_USAGE when it exits. */
 const USAGE_PRELOAD =
@@ -119,8 +125,8 @@ async function engineWarmRuns(server: TestServerHandle, scratch: string, later: 
 }
 
 /**
- * Four bare node:tls connections reading the same downloads through 'data' events in a fresh
- * process, counted as the engine counts (last head to last byte).
+ * Four bare node:tls connections on one thread reading the same downloads into reused buffers
+ * in a fresh process, counted as the engine counts (last head to last byte).
  */
 async function nodeTlsRun(server: TestServerHandle): Promise<number> {
   const script = `
@@ -131,10 +137,10 @@ async function nodeTlsRun(server: TestServerHandle): Promise<number> {
     const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ca] });
     let heads = 0, start = 0, total = 0;
     await Promise.all([0, 1, 2, 3].map(() => new Promise((resolve, reject) => {
-      const socket = tls.connect({ host, port: Number(port), secureContext });
-      socket.on('secureConnect', () => socket.write('GET /download?size=${TRANSFER_BYTES} HTTP/1.1\\r\\nHost: ${server.host}\\r\\nConnection: close\\r\\n\\r\\n'));
       let head = Buffer.alloc(0), body = -1;
-      socket.on('data', (chunk) => {
+      const buffer = Buffer.allocUnsafe(65536);
+      const socket = tls.connect({ host, port: Number(port), secureContext, onread: { buffer, callback: (n) => {
+        let chunk = buffer.subarray(0, n);
         if (body < 0) {
           head = Buffer.concat([head, chunk]);
           const end = head.indexOf('\\r\\n\\r\\n');
@@ -146,7 +152,8 @@ async function nodeTlsRun(server: TestServerHandle): Promise<number> {
         body += chunk.length;
         total += chunk.length;
         if (body >= ${TRANSFER_BYTES}) { socket.destroy(); resolve(); }
-      });
+      } } });
+      socket.on('secureConnect', () => socket.write('GET /download?size=${TRANSFER_BYTES} HTTP/1.1\\r\\nHost: ${server.host}\\r\\nConnection: close\\r\\n\\r\\n'));
       socket.on('error', reject);
     })));
     console.log((total * 8) / ((performance.now() - start) / 1000) / 1e6);`;
@@ -250,37 +257,53 @@ async function runEngineBench(): Promise<void> {
       curl,
     );
     line('engine, later tests', warm);
-    line("node:tls 'data', fresh", bareTls, curlDownload, curl);
+    line('node:tls, one thread, fresh', bareTls, curlDownload, curl);
     line('curl', curl);
     console.log(`  server on ${threaded.threads} threads (as \`tachyra server\` runs by default)`);
     line('engine, fresh process', threadedEngine, median(threadedCurl), threadedCurl);
     line('curl', threadedCurl, median(threadedCurl));
     console.log(`    upload ${f2(median(engine.map((r) => r.uploadMbps)))} Mbit/s`);
 
-    console.log('(b) paced server');
-    const paced: EngineRun[] = [];
+    console.log(`(b) paced server, median of ${PACED_ROUNDS} (goal 0.97-1.03)`);
+    const paced: EngineRun[][] = [];
     for (const rate of PACED_RATES) {
       server.setDownloadRate(rate);
       server.setUploadRate(rate);
-      const r = await engineRun(server, scratch, n++);
-      paced.push(r);
+      const runs: EngineRun[] = [];
+      for (let i = 0; i < PACED_ROUNDS; i++) runs.push(await engineRun(server, scratch, n++));
+      paced.push(runs);
       const mbps = rate / 1e6;
+      const figure = (name: string, values: number[]): string => {
+        const ratios = values.map((value) => (value / mbps).toFixed(3));
+        return `${name} ${f2(median(values))} (ratio ${(median(values) / mbps).toFixed(3)}; runs ${ratios.join(', ')})`;
+      };
       console.log(
-        `    ${mbps} Mbit/s: download ${f2(r.downloadMbps)} (ratio ${(r.downloadMbps / mbps).toFixed(3)}),` +
-          ` upload ${f2(r.uploadMbps)} (ratio ${(r.uploadMbps / mbps).toFixed(3)})  (goal 0.97-1.03)`,
+        `    ${mbps} Mbit/s: ${figure(
+          'download',
+          runs.map((r) => r.downloadMbps),
+        )},` +
+          ` ${figure(
+            'upload',
+            runs.map((r) => r.uploadMbps),
+          )}`,
       );
     }
     server.setDownloadRate(undefined);
     server.setUploadRate(undefined);
 
     console.log('(c) app process over a whole test (goal < 150 MB)');
-    const all = [...engine, ...paced];
+    const all = [...engine, ...paced.flat()];
     console.log(
       `    peak memory ${f2(Math.max(...all.map((r) => r.peakMb)))} MB (unpaced median ${f2(median(engine.map((r) => r.peakMb)))} MB)`,
     );
     console.log(
       `    CPU ${f2(median(engine.map((r) => r.cpuSeconds)))} s unpaced (median), ` +
-        paced.map((r, i) => `${f2(r.cpuSeconds)} s at ${(PACED_RATES[i] ?? 0) / 1e6} Mbit/s`).join(', '),
+        paced
+          .map(
+            (runs, i) =>
+              `${f2(median(runs.map((r) => r.cpuSeconds)))} s at ${(PACED_RATES[i] ?? 0) / 1e6} Mbit/s`,
+          )
+          .join(', '),
     );
   } finally {
     await server.close();
