@@ -135,8 +135,8 @@ export class ReadingThread {
   }
 
   /**
-   * Opens a GET on the reading thread, which must be ready. `onOver` runs once it has ended in
-   * any way.
+   * Opens a GET on the reading thread, which was ready. `onOver` runs once it has ended in any
+   * way.
    */
   open(
     url: string,
@@ -155,7 +155,13 @@ export class ReadingThread {
       },
     );
     this.#open.set(id, transfer);
-    this.#worker?.ref();
+    const worker = this.#worker;
+    if (worker === undefined) {
+      // It stopped since it was ready: the transfer fails as one under way would.
+      queueMicrotask(() => transfer.lost(new Error('the reading thread stopped')));
+      return transfer;
+    }
+    worker.ref();
     this.#post({ op: 'get', id, url, query: options.query, idleTimeoutMs: options.idleTimeoutMs });
     return transfer;
   }

@@ -297,4 +297,12 @@ describe('the reading thread', () => {
     again.discard();
     await own.stop();
   });
+
+  it('fails a transfer opened after it stopped', async () => {
+    const own = new ReadingThread({ extraCa });
+    expect(await own.ready()).toBe(true);
+    await own.stop();
+    const transfer = own.open('https://127.0.0.1:1/download', {}, () => {});
+    await expect(transfer.head).rejects.toThrow('the reading thread stopped');
+  });
 });
