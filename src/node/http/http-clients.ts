@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { Agent } from 'undici';
 import type { HttpClients } from '../../core/platform.ts';
 import { plainGet } from './plain-get.ts';
@@ -24,14 +25,15 @@ export function createHttpClients(options: TrustOptions = {}): NodeHttpClients {
   const secureContext = trustedContext(extraCa);
   // Plain GETs share one agent; its idle connections do not keep the process alive.
   const agent = new Agent(secureContext === undefined ? {} : { connect: { secureContext } });
-  const thread = new ReadingThread({ extraCa });
+  // On one core a second thread would read no faster.
+  const thread = os.availableParallelism() > 1 ? new ReadingThread({ extraCa }) : undefined;
   return {
     streaming: () => {
       // Started with the first client, so that it is ready by the time the client's GETs go out.
-      thread.start();
+      thread?.start();
       return createStreamingClient(secureContext, { thread });
     },
-    stop: () => thread.stop(),
+    stop: async () => thread?.stop(),
     upload: (uploadOptions) => createUploadClient(secureContext, uploadOptions),
     get: (url, getOptions) => plainGet(agent, url, getOptions),
   };
