@@ -195,6 +195,12 @@ export interface StreamingHttpClient {
 export interface UploadRequest {
   setHeader(name: string, value: string): void;
   /**
+   * Sends the request head now, before any body (headers can no longer be set): the server
+   * has the request in hand by the time the body starts to flow. Otherwise it goes with the
+   * first chunk.
+   */
+  sendHead(): void;
+  /**
    * Hands one chunk to the connection; resolves when the connection can take
    * more (backpressure). Rejects when the connection failed.
    */

@@ -121,6 +121,13 @@ export class FakeUploadRequest implements UploadRequest {
     return this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   }
 
+  /** The headers as `sendHead` sent them, and how many chunks had been written before. */
+  sentHead: { headers: Record<string, string>; chunksBefore: number } | undefined;
+
+  sendHead(): void {
+    this.sentHead ??= { headers: { ...this.headers }, chunksBefore: this.chunks.length };
+  }
+
   setHeader(name: string, value: string): void {
     this.headers[name.toLowerCase()] = value;
   }

@@ -174,6 +174,8 @@ describe('the upload', () => {
     expect(random).toHaveLength(51);
     expect([...random].every((c) => BOUNDARY_CHARACTERS.includes(c))).toBe(true);
     expect(Object.keys(request.headers)).toEqual(['content-type']);
+    // The head goes out whole before the body.
+    expect(request.sentHead).toEqual({ headers: { 'content-type': contentType }, chunksBefore: 0 });
 
     const body = request.body().toString('latin1');
     expect(

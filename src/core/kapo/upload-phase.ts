@@ -63,6 +63,8 @@ export async function startUploadPhase(kapo: KapoProvider, run: TestRun, uploadU
   let answered: { status: number };
   try {
     request.setHeader('content-type', multipartContentType(boundary));
+    // The head is not part of the body: the server has it in hand before the clock starts.
+    request.sendHead();
     const start = clock.now();
     watchdog.touch();
     // Leaving the loop early (the test ended) closes the generator and with it the file.

@@ -94,6 +94,26 @@ describe('upload request', () => {
     expect(await request.close()).toEqual({ status: 413 });
   });
 
+  it('sends the head on its own before the body', async () => {
+    let arrival: Arrival | undefined;
+    const count = counting((a) => (arrival = a));
+    let headArrived!: (headers: IncomingMessage['headers']) => void;
+    const head = new Promise<IncomingMessage['headers']>((resolve) => (headArrived = resolve));
+    const { origin } = await serve((request, response) => {
+      headArrived(request.headers);
+      count(request, response);
+    });
+    const request = await fx.client.open('POST', `${origin}/upload`);
+    request.setHeader('content-type', 'application/octet-stream');
+    request.sendHead();
+    // The server has the request in hand with no byte of the body written.
+    expect((await head)['content-type']).toBe('application/octet-stream');
+    expect(() => request.setHeader('x-late', '1')).toThrow('request head was sent');
+    await request.write(new Uint8Array(1000));
+    expect(await request.close()).toEqual({ status: 200 });
+    expect(arrival?.bytes).toBe(1000);
+  });
+
   it('refuses a header once the head was sent', async () => {
     const { origin } = await serve(counting(() => {}));
     const request = await fx.client.open('POST', `${origin}/upload`);

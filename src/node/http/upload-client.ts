@@ -38,8 +38,8 @@ function connect(
 }
 
 /**
- * One request on its own connection. The request head goes out with the first chunk (or at
- * `close`), so headers can be set after the connection is made. No content length is sent:
+ * One request on its own connection. The request head goes out at `sendHead`, else with the
+ * first chunk (or at `close`), so headers can be set after the connection is made. No content length is sent:
  * the body goes with chunked transfer encoding.
  */
 class StreamedUpload implements UploadRequest {
@@ -70,6 +70,10 @@ class StreamedUpload implements UploadRequest {
     if (this.#request !== undefined)
       throw new Error('Headers can no longer be set: the request head was sent');
     this.#headers[name.toLowerCase()] = value;
+  }
+
+  sendHead(): void {
+    if (this.#failure === undefined && this.#closing === undefined) this.#ensureRequest().flushHeaders();
   }
 
   write(chunk: Uint8Array): Promise<void> {
