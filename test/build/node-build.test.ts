@@ -133,18 +133,22 @@ describe("the app's compiled worker threads", () => {
   it('start in a process run with --input-type, whose option a worker refuses', async () => {
     const dir = await ensureNodeBuild(path.resolve(import.meta.dirname, '../..'));
     const module = (file: string) => JSON.stringify(pathToFileURL(path.join(dir, file)).href);
-    const { stdout } = await run(process.execPath, [
-      '--input-type=module',
-      '-e',
-      `const { ReadingThread } = await import(${module('src/node/http/reading-thread.js')});
-       const { startTestServer } = await import(${module('src/test-server/index.js')});
-       const thread = new ReadingThread({ extraCa: [] });
-       console.log(await thread.ready());
-       await thread.stop();
-       const server = await startTestServer({ threads: 2, self: { id: 'x' } });
-       console.log(server.threads);
-       await server.close();`,
-    ]);
+    // The reading thread is left running: idle, it must not keep the process from ending.
+    const { stdout } = await run(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { ReadingThread } = await import(${module('src/node/http/reading-thread.js')});
+         const { startTestServer } = await import(${module('src/test-server/index.js')});
+         const thread = new ReadingThread({ extraCa: [] });
+         console.log(await thread.ready());
+         const server = await startTestServer({ threads: 2, self: { id: 'x' } });
+         console.log(server.threads);
+         await server.close();`,
+      ],
+      { timeout: 30_000 },
+    );
     expect(stdout.trim().split('\n')).toEqual(['true', '2']);
   });
 });

@@ -46,9 +46,10 @@ const THREAD_YOUNG_MB = 2;
  * reports how many bytes arrived, batched per turn of its event loop; the bytes stay there.
  *
  * The thread starts with `start` and keeps running, idle, for later tests; it holds the
- * process open only while a transfer is under way. Should it fail, its open transfers fail
- * and the next `start` starts a new one; a thread that cannot start at all is not tried again
- * (this thread then reads every transfer).
+ * process open while it starts and while a transfer is under way, not while it idles. Should
+ * it fail, its open transfers fail and the next `start` starts a new one; a thread that could
+ * not start (or was stopped before it had) is not tried again: this thread then reads every
+ * transfer.
  */
 export class ReadingThread {
   #worker: Worker | undefined;
@@ -92,7 +93,10 @@ export class ReadingThread {
         this.#worker = undefined;
         // One that ran is started anew by the next `start`; one that never started is not.
         if (started) this.#ready = undefined;
-        for (const transfer of [...this.#open.values()]) transfer.lost(error);
+        // They belong to no thread now; one not yet listened to fails when it is.
+        const open = [...this.#open.values()];
+        this.#open.clear();
+        for (const transfer of open) transfer.lost(error);
       };
       worker.on('message', (message: FromReader) => {
         if (message.op !== 'ready') this.#dispatch(message);

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CancelToken } from '../../core/kapo/cancel-token.ts';
 import type { StreamedResponse, StreamingHttpClient } from '../../core/platform.ts';
+import { createCertificates } from '../../test-server/certs.ts';
 import { ReadingThread } from './reading-thread.ts';
 import { createStreamingClient } from './streaming-client.ts';
 import { peerFixture, sendBytes, testCertificates } from './test-peer.ts';
@@ -293,9 +294,56 @@ describe('the reading thread', () => {
       'end',
     ]);
     await fx.peer.closedAtLeast(1);
+    expect(await own.ready()).toBe(true);
     const again = await fx.client.get(`${origin}/download?again`);
     again.discard();
     await own.stop();
+  });
+
+  it.each([
+    ['before the head', false],
+    ['between the head and the listener', true],
+  ])('fails a transfer when it stops %s', async (_, headFirst) => {
+    const own = new ReadingThread({ extraCa });
+    const { origin } = await fx.serve((_, response) => {
+      if (headFirst) response.writeHead(200).write('x');
+    });
+    fx.client = createStreamingClient(secureContext, { thread: own, share: 'all' });
+    const message = `GET ${origin}/download failed: the reading thread stopped (status 1)`;
+    const request = fx.client.get(`${origin}/download`);
+    if (!headFirst) {
+      await fx.peer.openedAtLeast(1);
+      await own.stop();
+      await expect(request).rejects.toThrow(message);
+      return;
+    }
+    const response = await request;
+    await own.stop();
+    expect(await drain(response)).toMatchObject({ ended: true, errors: [new Error(message)] });
+  });
+
+  it('refuses a server whose certificate it does not trust', async () => {
+    const own = new ReadingThread({ extraCa: [createCertificates().caCert] });
+    const { origin } = await fx.serve((_, response) => response.end('x'));
+    fx.client = createStreamingClient(secureContext, { thread: own, share: 'all' });
+    await expect(fx.client.get(`${origin}/download`)).rejects.toThrow(/certificate/);
+    await own.stop();
+  });
+
+  it.each([
+    ['the client closes', (client: StreamingHttpClient) => client.close(), 'closed'],
+    [
+      'the request is cancelled',
+      (_: StreamingHttpClient, signal: CancelToken) => signal.cancel(),
+      'cancelled',
+    ],
+  ])('lets a request waiting for it to start go when %s', async (_, stop, message) => {
+    const starting = { start() {}, ready: () => new Promise<boolean>(() => {}) } as unknown as ReadingThread;
+    fx.client = createStreamingClient(secureContext, { thread: starting, share: 'all' });
+    const signal = new CancelToken();
+    const request = fx.client.get('https://127.0.0.1:1/download', { signal });
+    stop(fx.client, signal);
+    await expect(request).rejects.toThrow(message);
   });
 
   it('fails a transfer opened after it stopped', async () => {

@@ -36,6 +36,22 @@ export function createStreamingClient(
     if (options.signal?.cancelled === true) throw new TransferCancelledError(`GET ${url} was cancelled`);
   };
 
+  /** Lets go the requests waiting for the reading thread to start: the client is closing. */
+  const waiting = new Set<() => void>();
+  /** Whether the thread takes transfers; false as soon as the request is cancelled or the client closed. */
+  const threadReady = async (reader: ReadingThread, signal: StreamGetOptions['signal']): Promise<boolean> => {
+    let stopWaiting!: () => void;
+    const stopped = new Promise<boolean>((resolve) => (stopWaiting = () => resolve(false)));
+    waiting.add(stopWaiting);
+    const unwatch = signal?.onCancel(stopWaiting);
+    try {
+      return await Promise.race([reader.ready(), stopped]);
+    } finally {
+      waiting.delete(stopWaiting);
+      unwatch?.();
+    }
+  };
+
   return {
     async get(url: string, options: StreamGetOptions = {}): Promise<StreamedResponse> {
       ensureOpen(url, options);
@@ -44,11 +60,7 @@ export function createStreamingClient(
       let side: 'here' | 'there' =
         thread !== undefined && (share === 'all' || placed.there < placed.here) ? 'there' : 'here';
       placed[side] += 1;
-      if (side === 'there' && !(await (thread as ReadingThread).ready())) {
-        placed.there -= 1;
-        placed.here += 1;
-        side = 'here';
-      }
+      let transfer: OpenTransfer;
       const watching: { stop?: Cancel | undefined } = {};
       const over = (): void => {
         placed[side] -= 1;
@@ -56,15 +68,20 @@ export function createStreamingClient(
         watching.stop?.();
       };
       try {
+        if (thread !== undefined && side === 'there' && !(await threadReady(thread, signal))) {
+          placed.there -= 1;
+          placed.here += 1;
+          side = 'here';
+        }
         ensureOpen(url, options);
+        transfer =
+          thread !== undefined && side === 'there'
+            ? thread.open(url, { query: options.query, idleTimeoutMs }, over)
+            : new Transfer(url, target, secureContext, idleTimeoutMs, over);
       } catch (error) {
         placed[side] -= 1;
         throw error;
       }
-      const transfer: OpenTransfer =
-        side === 'there'
-          ? (thread as ReadingThread).open(url, { query: options.query, idleTimeoutMs }, over)
-          : new Transfer(url, target, secureContext, idleTimeoutMs, over);
       open.add(transfer);
       watching.stop = signal?.onCancel(() => transfer.silence());
       const head = await transfer.head;
@@ -78,6 +95,7 @@ export function createStreamingClient(
 
     close(): void {
       closed = true;
+      for (const stopWaiting of waiting) stopWaiting();
       for (const transfer of open) transfer.silence(new TransferCancelledError('The HTTP client was closed'));
     },
   };
