@@ -13,6 +13,7 @@
  * alone and the server (in this process) never shares its event loop. Prints figures only.
  */
 import { spawn } from 'node:child_process';
+import readline from 'node:readline';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,8 +29,9 @@ const SERVER_ID = 'bench-loopback';
 const TRANSFER_BYTES = 25_000_000;
 /**
  * Runs of (a) per side. The machine's speed drifts between runs by more than the difference
- * measured, so besides the ratio of the medians each engine run is also compared with the curl
- * run right after it, and the median of those paired ratios is printed.
+ * measured, so besides the ratio of the medians each engine run is also compared with a curl
+ * run next to it (the one right after a fresh process, the one right before a later test), and
+ * the median of those paired ratios is printed.
  */
 const ROUNDS = 9;
 const PACED_RATES = [50_000_000, 500_000_000];
@@ -100,28 +102,62 @@ async function engineRun(server: TestServerHandle, scratch: string, n: number): 
 }
 
 /**
- * Runs 1 + `later` whole tests one after another in one process (compiled, as `tachyra` runs)
- * and returns the download figures of the later ones: the code is then warm, as in the app.
+ * Runs 1 + `later` whole tests one after another in one process (compiled, as `tachyra` runs),
+ * the code then warm, as in the app. Before each later test it runs `between` (a curl run), so
+ * that each later test has a reference measured right before it; returns the later tests'
+ * download figures and those references.
  */
-async function engineWarmRuns(server: TestServerHandle, scratch: string, later: number): Promise<number[]> {
+async function engineWarmRuns(
+  server: TestServerHandle,
+  scratch: string,
+  later: number,
+  between: () => Promise<number>,
+): Promise<{ engine: number[]; reference: number[] }> {
+  // The child runs a test each time it reads a line and prints its download figure.
   const script = `
+    import readline from 'node:readline';
     const { compiledMain } = await import(${JSON.stringify(pathToFileURL(BUILD_SCRIPT).href)});
     const { main } = await import(await compiledMain());
-    for (let i = 0; i <= ${later}; i++) {
+    for await (const _ of readline.createInterface({ input: process.stdin })) {
       let out = '';
       const io = { out: (line) => (out += line), err: (line) => console.error(line), isTty: false, env: process.env };
       if ((await main(['test', '--json', '--server', ${JSON.stringify(SERVER_ID)}], io)) !== 0) process.exit(1);
-      if (i > 0) console.log(JSON.parse(out).downloadMbps);
+      console.log(JSON.parse(out).downloadMbps);
     }`;
-  const result = await run(process.execPath, ['--input-type=module', '-e', script], {
-    ...process.env,
-    TACHYRA_HOME: path.join(scratch, 'home-warm'),
-    TACHYRA_DIRECTORY_HOST: server.host,
-    TACHYRA_CA_FILE: server.caFile ?? '',
-    TACHYRA_ADS: 'none',
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    env: {
+      ...process.env,
+      TACHYRA_HOME: path.join(scratch, 'home-warm'),
+      TACHYRA_DIRECTORY_HOST: server.host,
+      TACHYRA_CA_FILE: server.caFile ?? '',
+      TACHYRA_ADS: 'none',
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
-  if (result.status !== 0) throw new Error(`warm tests failed (${result.status}): ${result.stderr.trim()}`);
-  return result.stdout.trim().split('\n').map(Number);
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`warm tests failed (${code}): ${stderr.trim()}`))),
+  );
+  const test = async (): Promise<number> => {
+    child.stdin.write('\n');
+    const line = await Promise.race([lines.next(), exited]);
+    if (line.done === true) throw new Error(`warm tests ended early: ${stderr.trim()}`);
+    return Number(line.value);
+  };
+  const engine: number[] = [];
+  const reference: number[] = [];
+  try {
+    await test();
+    for (let i = 0; i < later; i++) {
+      reference.push(await between());
+      engine.push(await test());
+    }
+  } finally {
+    child.stdin.end();
+  }
+  return { engine, reference };
 }
 
 /**
@@ -217,7 +253,7 @@ async function runEngineBench(): Promise<void> {
       curl.push(await curlRun(server));
       bareTls.push(await nodeTlsRun(server));
     }
-    const warm = await engineWarmRuns(server, scratch, ROUNDS);
+    const warm = await engineWarmRuns(server, scratch, ROUNDS, () => curlRun(server));
 
     // The same against the server as `tachyra server` runs by default, on several threads, so
     // that the server is no longer the narrower end for curl's four processes.
@@ -256,7 +292,7 @@ async function runEngineBench(): Promise<void> {
       curlDownload,
       curl,
     );
-    line('engine, later tests', warm);
+    line('engine, later tests', warm.engine, curlDownload, warm.reference);
     line('node:tls, one thread, fresh', bareTls, curlDownload, curl);
     line('curl', curl);
     console.log(`  server on ${threaded.threads} threads (as \`tachyra server\` runs by default)`);
