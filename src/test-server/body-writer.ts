@@ -26,15 +26,18 @@ function rawSocket(socket: Socket): Socket {
   return parent instanceof Object && 'resetAndDestroy' in parent ? (parent as Socket) : socket;
 }
 
-function resetConnection(res: ServerResponse): void {
-  const socket = res.socket;
-  if (!socket) return;
+/** Ends a connection with a TCP reset. */
+export function resetSocket(socket: Socket): void {
   try {
     rawSocket(socket).resetAndDestroy();
   } catch {
     // Not a TCP handle (or already closed): a plain destroy still ends the connection.
   }
   socket.destroy();
+}
+
+function resetConnection(res: ServerResponse): void {
+  if (res.socket) resetSocket(res.socket);
 }
 
 function waitDrainOrClose(res: ServerResponse): Promise<void> {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { faultHeaders, sendBuffer, writeBody } from './body-writer.ts';
+import { faultHeaders, resetSocket, sendBuffer, writeBody } from './body-writer.ts';
 import type { CatalogueDocument, Icon } from './catalogue.ts';
 import { bundledCatalogue, isSafeIconName, loadIcons, parseCatalogue } from './catalogue.ts';
 import type { SelfDescription, ServerRecord } from './directory.ts';
@@ -224,15 +224,7 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
       maxBytes: maxUpload,
       pacer: uploadPacer,
       fault,
-      reset: () => {
-        const raw = (req.socket as Socket & { _parent?: Socket })._parent ?? req.socket;
-        try {
-          raw.resetAndDestroy();
-        } catch {
-          req.socket.destroy();
-        }
-        req.socket.destroy();
-      },
+      reset: () => resetSocket(req.socket),
     });
     if (!result.ok) {
       if (result.status === 0) {

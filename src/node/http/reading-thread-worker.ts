@@ -43,11 +43,11 @@ if (port) {
     },
   });
 
-  const open = (id: number, url: string, message: Extract<ToReader, { op: 'get' }>): void => {
+  const open = ({ id, url, query, idleTimeoutMs }: Extract<ToReader, { op: 'get' }>): void => {
     let transfer: Transfer;
     try {
-      const target = httpsTarget(url, message.query);
-      transfer = new Transfer(url, target, secureContext, message.idleTimeoutMs, () => transfers.delete(id));
+      const target = httpsTarget(url, query);
+      transfer = new Transfer(url, target, secureContext, idleTimeoutMs, () => transfers.delete(id));
     } catch (error) {
       post({ op: 'fail', id, message: (error as Error).message });
       return;
@@ -62,7 +62,7 @@ if (port) {
   port.on('message', (message: ToReader) => {
     switch (message.op) {
       case 'get':
-        open(message.id, message.url, message);
+        open(message);
         break;
       case 'listen':
         transfers.get(message.id)?.listen(handlersOf(message.id));
