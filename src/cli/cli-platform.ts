@@ -7,9 +7,7 @@
 import type { KapoProvider } from '../core/kapo/kapo-provider.ts';
 import type { MyAppState } from '../core/root/my-app-state.ts';
 import { createRuntime, terminalServices } from '../node/runtime.ts';
-import { readSettings } from '../node/settings.ts';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import { readSettings, type Env } from '../node/settings.ts';
 
 function storeRuntime(env: Env) {
   return createRuntime(

@@ -1,10 +1,12 @@
+import type { Env } from '../node/settings.ts';
+
 /** Where a command writes; tests pass their own. */
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
   /** True when standard output is a terminal (live progress lines are drawn only then). */
   isTty: boolean;
-  env: Readonly<Record<string, string | undefined>>;
+  env: Env;
 }
 
 export interface Command {

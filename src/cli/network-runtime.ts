@@ -5,9 +5,7 @@
  */
 
 import { createRuntime, terminalServices, type Runtime } from '../node/runtime.ts';
-import { readSettings } from '../node/settings.ts';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import { readSettings, type Env } from '../node/settings.ts';
 
 export type NetworkRuntime = Runtime;
 

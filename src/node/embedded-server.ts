@@ -9,6 +9,7 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { Env } from './settings.ts';
 
 /** A running embedded test server. */
 export interface EmbeddedServer {
@@ -24,7 +25,7 @@ export interface EmbeddedServer {
 
 export interface EmbeddedServerOptions {
   /** Environment of the child (TACHYRA_HOME decides where the certificates are kept). Default: this process's. */
-  env?: Readonly<Record<string, string | undefined>>;
+  env?: Env;
   /** Milliseconds the child may take to report its address. Default 30 000. */
   startTimeoutMs?: number;
 }

@@ -7,12 +7,13 @@
 
 import { readFileSync } from 'node:fs';
 import type { AppConfig } from '../core/config.ts';
-import type { Clock, Platform, PushService, Toaster, UrlLauncher } from '../core/platform.ts';
+import type { Platform, PushService, Toaster, UrlLauncher } from '../core/platform.ts';
 import { TachyraApp } from '../core/app.ts';
 import { PingTracker } from '../core/ping-tracker.ts';
 import { MyAppState } from '../core/root/my-app-state.ts';
 import { openStoreOnce } from '../core/root/store-handle.ts';
 import { createAdNetwork } from './ads/ad-network.ts';
+import { nodeClock } from './clock.ts';
 import type { InterstitialStage } from './ads/house-ads.ts';
 import { startEmbeddedServer, type EmbeddedServer } from './embedded-server.ts';
 import { createNodeFiles } from './files.ts';
@@ -44,14 +45,6 @@ export function terminalServices(err: (line: string) => void): FrontServices {
     push: { setLogLevel: () => {}, setAppId: () => {}, requestPermission: () => Promise.resolve(false) },
   };
 }
-
-export const nodeClock: Clock = {
-  now: () => Date.now(),
-  setTimer: (ms, action) => {
-    const timer = setTimeout(action, ms);
-    return () => clearTimeout(timer);
-  },
-};
 
 export interface RuntimeOptions {
   /**

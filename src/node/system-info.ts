@@ -1,6 +1,5 @@
 import type { SystemInfo } from '../core/platform.ts';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from './settings.ts';
 
 /** The locale variables that name the language of messages, strongest first. */
 const localeVariables = ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const;

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { isSafeIconName } from '../shared/icon-name.ts';
 
 /** The folder of the bundled catalogue and its icons. */
 export const ASSETS_DIR = fileURLToPath(new URL('./assets/', import.meta.url));
@@ -64,11 +65,6 @@ export function parseCatalogue(value: unknown): CatalogueDocument {
 /** The catalogue bundled with the server: real games and their regional servers. */
 export function bundledCatalogue(): CatalogueDocument {
   return parseCatalogue(JSON.parse(readFileSync(path.join(ASSETS_DIR, 'dns.json'), 'utf8')));
-}
-
-/** An icon name as it may appear in a request: one plain file name, nothing that walks. */
-export function isSafeIconName(name: string): boolean {
-  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(name) && !name.includes('..');
 }
 
 const ICON_TYPES: Record<string, string> = {

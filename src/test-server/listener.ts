@@ -3,7 +3,8 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { faultHeaders, resetSocket, sendBuffer, writeBody } from './body-writer.ts';
 import type { CatalogueDocument, Icon } from './catalogue.ts';
-import { bundledCatalogue, isSafeIconName, loadIcons, parseCatalogue } from './catalogue.ts';
+import { isSafeIconName } from '../shared/icon-name.ts';
+import { bundledCatalogue, loadIcons, parseCatalogue } from './catalogue.ts';
 import type { SelfDescription, ServerRecord } from './directory.ts';
 import {
   byDistance,

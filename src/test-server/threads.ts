@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { workerEntry } from '../node/worker-entry.ts';
+import { workerEntry } from '../shared/worker-entry.ts';
 import type { ServingThreadData } from './server-thread.ts';
 
 /** Most threads one server runs. */

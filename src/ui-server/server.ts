@@ -15,7 +15,7 @@ import { WebSocketServer } from 'ws';
 import type { HttpClients } from '../core/platform.ts';
 import { MAX_COMMAND_BYTES } from '../protocol/messages.ts';
 import type { Bridge } from './bridge.ts';
-import { isSafeIconName } from './snapshots.ts';
+import { isSafeIconName } from '../shared/icon-name.ts';
 import { gameIconUrl } from '../core/game/game-model.ts';
 
 export const DEFAULT_UI_HOST = '127.0.0.1';

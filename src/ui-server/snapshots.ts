@@ -18,6 +18,7 @@ import type {
   Snapshots,
 } from '../protocol/messages.ts';
 import { toWire } from '../protocol/messages.ts';
+import { isSafeIconName } from '../shared/icon-name.ts';
 import type { ScreenState } from './screen-state.ts';
 
 export function resultRow(result: ResultModel): ResultRow {
@@ -100,15 +101,6 @@ export function ispnSnapshot(app: TachyraApp): IspnSnapshot {
     host: ispn.host ?? null,
     hasUrl: typeof selected?.url === 'string' && selected.url !== '',
   };
-}
-
-/**
- * Icon names are single file names inside the catalogue host's icon folder;
- * anything else (a path, "..", an empty text) has no icon.
- */
-export function isSafeIconName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
-  return /^[^/\\\x00-\x1f%?#.][^/\\\x00-\x1f%?#]{0,199}$/.test(name) && !name.includes('..');
 }
 
 export function gameSnapshot(app: TachyraApp, iconBase: string): GameSnapshot {

@@ -13,7 +13,7 @@ import { IspnModel } from '../../src/core/ispn/ispn-model.ts';
 import { GameProvider } from '../../src/core/game/game-provider.ts';
 import { PingTracker } from '../../src/core/ping-tracker.ts';
 import { createHttpClients } from '../../src/node/http/http-clients.ts';
-import { sendBytes, startTestPeer, testCertificates, type TestPeer } from '../../src/node/http/test-peer.ts';
+import { sendBytes, startTestPeer, testCertificates, type TestPeer } from '../support/test-peer.ts';
 import { createSystemPing } from '../../src/node/ping/system-ping.ts';
 import { fakePlatform, testConfig } from '../support/fake-platform.ts';
 

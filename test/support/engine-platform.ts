@@ -4,19 +4,11 @@ import path from 'node:path';
 import type { AdNetwork, ConnectionInfo, Platform, PingFacility } from '../../src/core/platform.ts';
 import type { AppConfig } from '../../src/core/config.ts';
 import { KapoProvider } from '../../src/core/kapo/kapo-provider.ts';
+import { nodeClock } from '../../src/node/clock.ts';
 import { createHttpClients } from '../../src/node/http/http-clients.ts';
 import { createNodeFiles } from '../../src/node/files.ts';
 import { openSqliteStore } from '../../src/node/store/sqlite-store.ts';
 import type { ObjectStore } from '../../src/core/platform.ts';
-
-/** The real clock of Node. */
-export const nodeClock: Platform['clock'] = {
-  now: () => Date.now(),
-  setTimer: (ms, action) => {
-    const timer = setTimeout(action, ms);
-    return () => clearTimeout(timer);
-  },
-};
 
 export interface EngineOnNode {
   kapo: KapoProvider;

@@ -6,6 +6,7 @@ import { Phase } from '../../core/kapo/phase.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import type { Env } from '../../node/settings.ts';
 
 const usage = `Usage: tachyra test [--server ID] [--json]
 
@@ -185,8 +186,6 @@ export const testCommand: Command = {
     }
   },
 };
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 interface TestRuntime {
   kapo: KapoProvider;

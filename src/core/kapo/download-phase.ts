@@ -1,5 +1,6 @@
 import type { StreamedResponse } from '../platform.ts';
 import type { KapoProvider } from './kapo-provider.ts';
+import { isSuccess } from './http-status.ts';
 import { megabitsPerSecond } from './measure.ts';
 import { Phase } from './phase.ts';
 import { failTest } from './test-end.ts';
@@ -9,10 +10,6 @@ import type { TestRun } from './test-run.ts';
 export const DOWNLOAD_TRANSFERS = 4;
 /** The "size" query of each transfer, in bytes. */
 export const DOWNLOAD_SIZE = '25000000';
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status < 300;
-}
 
 /**
  * The download phase: one warm-up GET (head only, then released), then four

@@ -1,5 +1,6 @@
 import type { UploadRequest } from '../platform.ts';
 import type { KapoProvider } from './kapo-provider.ts';
+import { isSuccess } from './http-status.ts';
 import { megabitsPerSecond } from './measure.ts';
 import { makeBoundary, multipartBody, multipartContentType } from './multipart.ts';
 import { Phase } from './phase.ts';
@@ -13,10 +14,6 @@ export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
 
 /** Milliseconds after the start before the running upload speed is published. */
 const QUIET_START_MS = 1000;
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status < 300;
-}
 
 /**
  * The upload phase: one streamed multipart POST of the payload file. Every

@@ -8,7 +8,12 @@ import type { HttpClients } from '../../core/platform.ts';
 import { nodeTextDecoding } from '../text-decoding.ts';
 import { createHttpClients } from './http-clients.ts';
 import { declaredCharset } from './plain-get.ts';
-import { sendBytes, startTestPeer, testCertificates, type TestPeer } from './test-peer.ts';
+import {
+  sendBytes,
+  startTestPeer,
+  testCertificates,
+  type TestPeer,
+} from '../../../test/support/test-peer.ts';
 
 const certificates = testCertificates();
 const trusting = createHttpClients({ extraCa: [certificates.caCert] });

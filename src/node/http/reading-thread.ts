@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { ByteStreamHandlers } from '../../core/platform.ts';
-import { workerEntry } from '../worker-entry.ts';
+import { workerEntry } from '../../shared/worker-entry.ts';
 import type { ResponseHead } from './response-reader.ts';
 import { TransferCancelledError, type OpenTransfer } from './transfer.ts';
 

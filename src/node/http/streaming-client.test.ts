@@ -5,7 +5,7 @@ import type { StreamedResponse, StreamingHttpClient } from '../../core/platform.
 import { createCertificates } from '../../test-server/certs.ts';
 import { ReadingThread } from './reading-thread.ts';
 import { createStreamingClient } from './streaming-client.ts';
-import { peerFixture, sendBytes, testCertificates } from './test-peer.ts';
+import { peerFixture, sendBytes, testCertificates } from '../../../test/support/test-peer.ts';
 import { trustedContext } from './trust.ts';
 
 const extraCa = [testCertificates().caCert];

@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { UploadClient } from '../../core/platform.ts';
 import { createHttpClients } from './http-clients.ts';
-import { peerFixture, testCertificates } from './test-peer.ts';
+import { peerFixture, testCertificates } from '../../../test/support/test-peer.ts';
 
 const certificates = testCertificates();
 const clients = createHttpClients({ extraCa: [certificates.caCert] });

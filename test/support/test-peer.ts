@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach } from 'vitest';
-import { createCertificates, type CertificateSet } from '../../test-server/certs.ts';
+import { createCertificates, type CertificateSet } from '../../src/test-server/certs.ts';
 
 export interface TestPeer {
   /** "https://HOST:PORT". */
