@@ -1,7 +1,8 @@
 // A serving thread of a multi-threaded test server: it serves on the one listening socket of
 // the server (the first thread binds it, the others take its descriptor), with the random bytes
 // and the tally the main thread made. It imports only what serving needs (no certificate making).
-import { parentPort, workerData } from 'node:worker_threads';
+// `server-thread-main.ts` is the module a worker starts; it only hands this its port and data.
+import type { Server } from 'node:net';
 import { adoptRandomPool } from './download.ts';
 import type { ListenerOptions } from './listener.ts';
 import { createListener } from './listener.ts';
@@ -16,19 +17,53 @@ export interface ServingThreadData {
   pool: SharedArrayBuffer;
 }
 
-const port = parentPort;
-if (port) {
-  const data = workerData as ServingThreadData;
+/** What a serving thread reports once: it listens, or it could not. */
+export type ServingThreadReport =
+  | {
+      op: 'listening';
+      address: unknown;
+      /** The listening socket's descriptor, for the other threads; undefined where there is none. */
+      fd: number | undefined;
+    }
+  | { op: 'failed'; message: string };
+
+/** The side of a message channel a serving thread talks through (`parentPort` in a worker). */
+export interface ServingThreadPort {
+  postMessage(message: ServingThreadReport): void;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  close(): void;
+}
+
+/**
+ * The descriptor of a listening TCP socket. Node offers no public way to hand a listening
+ * socket to a worker thread (the cluster module passes handles between processes only; the
+ * `reusePort` option of `listen`, which lets each thread bind the port itself, came with Node
+ * 22.12 and Node 20 has to run this), so this reads the descriptor that libuv's handle keeps in
+ * the field `fd` of `server._handle`. That field is not part of Node's API: where it is missing
+ * or not a descriptor (Windows, a later Node that drops it), this gives undefined and the server
+ * serves on one thread instead (see `startServingThreads`).
+ */
+export function listeningDescriptor(server: Server): number | undefined {
+  const handle: unknown = Reflect.get(server, '_handle');
+  const fd: unknown = typeof handle === 'object' && handle !== null ? Reflect.get(handle, 'fd') : undefined;
+  return typeof fd === 'number' && Number.isInteger(fd) && fd >= 0 ? fd : undefined;
+}
+
+/**
+ * Serves one thread's share of the test server: listens as `data.listen` says, reports once
+ * through `port` whether it listens, and on the message "close" ends its connections, stops
+ * listening and closes `port`.
+ */
+export function serveThread(port: ServingThreadPort, data: ServingThreadData): void {
   adoptRandomPool(data.pool);
   const { server, dropConnections } = createListener(data.options, new SharedTally(data.tally));
-  server.once('error', (error) => {
-    throw error;
-  });
-  const listening = () => {
-    server.removeAllListeners('error');
+  const failed = (error: Error): void => port.postMessage({ op: 'failed', message: error.message });
+  server.once('error', failed);
+  const listening = (): void => {
+    server.off('error', failed);
+    // Errors of a running server end no request of others.
     server.on('error', () => undefined);
-    const fd = (server as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
-    port.postMessage({ address: server.address(), fd });
+    port.postMessage({ op: 'listening', address: server.address(), fd: listeningDescriptor(server) });
   };
   if ('fd' in data.listen) server.listen({ fd: data.listen.fd }, listening);
   else server.listen(data.listen.port, data.listen.host, listening);

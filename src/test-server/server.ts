@@ -9,7 +9,7 @@ import { randomPoolMemory } from './download.ts';
 import type { Fault, FaultOptions, Route } from './faults.ts';
 import type { ListenerControls, ListenerOptions } from './listener.ts';
 import { createListener } from './listener.ts';
-import { MAX_THREADS, startServingThreads } from './threads.ts';
+import { MAX_THREADS, NoSharedSocketError, startServingThreads } from './threads.ts';
 import type { RouteCounts } from './tally.ts';
 import { SharedTally } from './tally.ts';
 import type { UploadRecord } from './upload.ts';
@@ -227,11 +227,18 @@ async function serveOnThreads(
   tally: SharedTally,
   bind: { port: number; host: string },
 ): Promise<Serving> {
-  const threads = await startServingThreads(
-    count,
-    { options, tally: tally.buffer, pool: randomPoolMemory() },
-    bind,
-  );
+  let threads;
+  try {
+    threads = await startServingThreads(
+      count,
+      { options, tally: tally.buffer, pool: randomPoolMemory() },
+      bind,
+    );
+  } catch (error) {
+    if (!(error instanceof NoSharedSocketError)) throw error;
+    process.emitWarning(`the test server serves on one thread: ${error.message}`);
+    return serveHere(options, tally, bind);
+  }
   return {
     address: threads.address,
     controls: singleThreadOnly(),

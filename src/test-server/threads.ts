@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { workerEntry } from '../shared/worker-entry.ts';
-import type { ServingThreadData } from './server-thread.ts';
+import type { ServingThreadData, ServingThreadReport } from './server-thread.ts';
 
 /** Most threads one server runs. */
 export const MAX_THREADS = 64;
@@ -35,9 +35,17 @@ export interface ServingThreads {
 }
 
 /** What a serving thread reports once it listens. */
-interface ListeningMessage {
-  address: AddressInfo;
-  fd: unknown;
+type ListeningMessage = Extract<ServingThreadReport, { op: 'listening' }>;
+
+/**
+ * Thrown where the first thread's listening socket has no descriptor to share (see
+ * `listeningDescriptor`): the server then serves on one thread.
+ */
+export class NoSharedSocketError extends Error {
+  constructor() {
+    super('this platform gives no descriptor of a listening socket to share among threads');
+    this.name = 'NoSharedSocketError';
+  }
 }
 
 function stopped(worker: Worker): Promise<void> {
@@ -52,15 +60,15 @@ function stopped(worker: Worker): Promise<void> {
  * on its descriptor. Each thread's own event loop accepts from that socket, so the kernel hands a
  * new connection to whichever thread is waiting for one (a thread busy encrypting is not), which
  * spreads parallel downloads over the threads. The calling thread serves nothing. Resolves once
- * all listen; rejects (with none left running) when one cannot start, or where the platform
- * gives no descriptor of a listening socket.
+ * all listen; rejects (with none left running) when one cannot start, and with a
+ * `NoSharedSocketError` where the platform gives no descriptor of a listening socket.
  */
 export async function startServingThreads(
   count: number,
   data: Omit<ServingThreadData, 'listen'>,
   bind: { port: number; host: string },
 ): Promise<ServingThreads> {
-  const { entry, options } = workerEntry(import.meta.url, 'server-thread');
+  const { entry, options } = workerEntry(import.meta.url, 'server-thread-main');
   const workers: Worker[] = [];
   // Every thread's handle of the listening socket closes the same descriptor: the first close
   // ends the socket for all, the later ones find the number gone (or, should another descriptor
@@ -72,7 +80,7 @@ export async function startServingThreads(
   let first: ListeningMessage | undefined;
   try {
     for (let i = 0; i < count; i += 1) {
-      const listen = first ? { fd: first.fd as number } : bind;
+      const listen = first?.fd !== undefined ? { fd: first.fd } : bind;
       const worker = new Worker(entry, {
         ...options,
         workerData: { ...data, listen } satisfies ServingThreadData,
@@ -82,7 +90,10 @@ export async function startServingThreads(
       });
       workers.push(worker);
       const listening = await new Promise<ListeningMessage>((resolve, reject) => {
-        worker.once('message', resolve);
+        worker.once('message', (report: ServingThreadReport) => {
+          if (report.op === 'listening') resolve(report);
+          else reject(new Error(report.message));
+        });
         worker.once('error', reject);
         worker.once('exit', (code) => reject(new Error(`a serving thread ended at once (status ${code})`)));
       });
@@ -91,9 +102,7 @@ export async function startServingThreads(
       // A thread that fails later ends its own connections; the others go on serving.
       worker.on('error', (error) => process.emitWarning(`a test server thread failed: ${error.message}`));
       if (!first) {
-        if (typeof listening.fd !== 'number' || listening.fd < 0) {
-          throw new Error('this platform gives no descriptor of a listening socket to share among threads');
-        }
+        if (listening.fd === undefined) throw new NoSharedSocketError();
         first = listening;
       }
     }
@@ -101,7 +110,7 @@ export async function startServingThreads(
     await closeAll();
     throw error;
   }
-  const address = (first as ListeningMessage).address;
+  const address = (first as ListeningMessage).address as AddressInfo;
   let closing: Promise<void> | undefined;
   return {
     count,

@@ -1,15 +1,23 @@
 // The reading thread: it opens the GETs the main thread hands it, reads and counts their
-// bodies here and reports what arrived (see reading-thread.ts).
-import { parentPort, workerData } from 'node:worker_threads';
+// bodies here and reports what arrived (see reading-thread.ts). `reading-thread-main.ts` is
+// the module a worker starts; it only hands this its port and data.
 import type { ByteStreamHandlers } from '../../core/platform.ts';
 import { httpsTarget } from './address.ts';
 import type { FromReader, ReadingThreadData, ToReader } from './reading-thread.ts';
 import { Transfer } from './transfer.ts';
 import { trustedContext } from './trust.ts';
 
-const port = parentPort;
-if (port) {
-  const data = workerData as ReadingThreadData;
+/** The side of a message channel the reading thread talks through (`parentPort` in a worker). */
+export interface ReaderPort {
+  postMessage(message: FromReader): void;
+  on(event: 'message', listener: (message: ToReader) => void): unknown;
+}
+
+/**
+ * Serves the requests that arrive on `port`, reporting their heads, the bytes of their bodies
+ * (batched per turn of the event loop) and their ends; reports "ready" once it takes requests.
+ */
+export function runReadingThread(port: ReaderPort, data: ReadingThreadData): void {
   const secureContext = trustedContext(data.extraCa);
   const post = (message: FromReader): void => port.postMessage(message);
 

@@ -71,7 +71,7 @@ export class ReadingThread {
   }
 
   #spawn(): Promise<boolean> {
-    const { entry, options } = workerEntry(import.meta.url, 'reading-thread-worker');
+    const { entry, options } = workerEntry(import.meta.url, 'reading-thread-main');
     let worker: Worker;
     try {
       worker = new Worker(entry, {
