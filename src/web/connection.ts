@@ -1,15 +1,41 @@
 /**
  * The page's end of the bridge: the holders' latest snapshots, kept only to
- * draw them, and the commands the taps send. Reconnects when the app restarts.
+ * draw them, and the commands the taps send. When the socket closes, the page
+ * asks the app whether its address still holds: the same app answers and the
+ * page reconnects; an app that no longer knows the token (it was started
+ * again) refuses it, and the page stops trying; no answer means the app has
+ * stopped, and the page keeps trying at a slower pace.
  */
 import type { Command, HolderName, ServerMessage, Snapshots } from '../protocol/messages.ts';
 import { serverMessageSchema } from '../protocol/messages.ts';
-import { z } from 'zod';
-
-// The page's policy forbids eval; the schemas then parse without compiling code.
-z.config({ jitless: true });
 
 export type PartialSnapshots = Partial<Snapshots>;
+
+/**
+ * `connecting` until the first socket opens; `open`; `lost` while the app cannot be reached
+ * (or its answer says it is still there and the socket reopens); `refused` once the app
+ * refused the token, which ends the retries.
+ */
+export type ConnectionState = 'connecting' | 'open' | 'lost' | 'refused';
+
+/** What the app says to the page's address: the page is its own, the token is refused, or nothing. */
+export type AddressCheck = 'known' | 'refused' | 'unreachable';
+
+/** Asks the app for the page with this token; any status but 200 and 403 counts as unreachable. */
+export async function checkAddress(pageUrl: string): Promise<AddressCheck> {
+  try {
+    const answer = await fetch(pageUrl, { method: 'HEAD', cache: 'no-store', credentials: 'omit' });
+    if (answer.status === 200) return 'known';
+    if (answer.status === 403) return 'refused';
+    return 'unreachable';
+  } catch {
+    return 'unreachable';
+  }
+}
+
+/** Milliseconds before the first retry, and the most between two. */
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 4000;
 
 export interface PageEvents {
   toast(message: string): void;
@@ -22,35 +48,65 @@ export class Connection {
   #listeners = new Set<() => void>();
   #socket: WebSocket | undefined;
   #closed = false;
-  #retry = 250;
-  connected = false;
+  #retry = FIRST_RETRY_MS;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #state: ConnectionState = 'connecting';
 
+  /**
+   * `address` is the socket's, `pageUrl` the page's own address with its token, which the
+   * app answers with 200 while the token is its own and 403 once it is not.
+   */
   constructor(
     private readonly address: string,
     private readonly events: PageEvents,
+    private readonly pageUrl: string,
+    private readonly check: (pageUrl: string) => Promise<AddressCheck> = checkAddress,
   ) {}
 
+  get connected(): boolean {
+    return this.#state === 'open';
+  }
+
   start(): void {
+    if (this.#closed) return;
     const socket = new WebSocket(this.address);
     this.#socket = socket;
     socket.onopen = () => {
-      this.#retry = 250;
-      this.connected = true;
-      this.#emit();
+      this.#retry = FIRST_RETRY_MS;
+      this.#setState('open');
     };
     socket.onmessage = (event) => this.#received(event.data);
     socket.onclose = () => {
-      this.connected = false;
-      this.#emit();
-      if (this.#closed) return;
-      setTimeout(() => this.start(), this.#retry);
-      this.#retry = Math.min(this.#retry * 2, 4000);
+      if (this.#socket !== socket || this.#closed) return;
+      this.#socket = undefined;
+      void this.#afterClose();
     };
   }
 
   close(): void {
     this.#closed = true;
+    clearTimeout(this.#timer);
     this.#socket?.close();
+  }
+
+  state = (): ConnectionState => this.#state;
+
+  async #afterClose(): Promise<void> {
+    const answer = await this.check(this.pageUrl);
+    if (this.#closed) return;
+    if (answer === 'refused') {
+      this.#setState('refused');
+      return;
+    }
+    this.#setState('lost');
+    this.#timer = setTimeout(() => this.start(), this.#retry);
+    this.#retry = Math.min(this.#retry * 2, LONGEST_RETRY_MS);
+  }
+
+  #setState(state: ConnectionState): void {
+    if (this.#state === state) return;
+    this.#state = state;
+    this.#emit();
   }
 
   send(command: Command): void {

@@ -1,3 +1,5 @@
+// First: it configures the schema library before any schema is made.
+import './zod-setup.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';

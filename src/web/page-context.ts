@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../core/l10n/app-localizations.ts';
+import type { PageTexts } from '../core/l10n/page-texts.ts';
 import type { Command, HolderName, ResultRow, Snapshots } from '../protocol/messages.ts';
 import type { PartialSnapshots } from './connection.ts';
 
@@ -16,14 +17,26 @@ export interface Page {
   store: SnapshotStore;
   send(command: Command): void;
   texts: AppLocalizations;
+  /** The page's own texts in the same language. */
+  pageTexts: PageTexts;
   /** Resolved language code. */
   code: string;
   /** Height of the window, logical pixels. */
   height: number;
+  /** Width of the app's column, logical pixels (the screen width W). */
+  width: number;
   /** The address of a game icon through the app server. */
   iconUrl(path: string): string;
   push(route: Route): void;
   pop(): void;
+}
+
+/** The widest the column grows, logical pixels: a large phone's width; a wider window shows it centred. */
+export const MAX_COLUMN_WIDTH = 430;
+
+/** The column's width in a window `windowWidth` wide. */
+export function columnWidth(windowWidth: number): number {
+  return Math.max(0, Math.min(windowWidth, MAX_COLUMN_WIDTH));
 }
 
 export const PageContext = createContext<Page | null>(null);

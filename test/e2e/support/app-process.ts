@@ -30,11 +30,15 @@ export function removeHome(home: string): Promise<void> {
 }
 
 /**
- * Starts `tachyra --port 0 --no-open` with the given home and environment and
- * resolves once it printed the page's address.
+ * Starts `tachyra --port PORT --no-open` (port 0 unless given) with the given home and
+ * environment and resolves once it printed the page's address.
  */
-export function startApp(home: string, env: Record<string, string> = {}): Promise<AppProcess> {
-  const child = spawn(process.execPath, [BIN, '--port', '0', '--no-open'], {
+export function startApp(
+  home: string,
+  env: Record<string, string> = {},
+  options: { port?: number } = {},
+): Promise<AppProcess> {
+  const child = spawn(process.execPath, [BIN, '--port', String(options.port ?? 0), '--no-open'], {
     env: { ...process.env, TACHYRA_HOME: home, LANG: 'en_US.UTF-8', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

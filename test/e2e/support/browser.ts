@@ -57,3 +57,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** The window sizes every screen is looked at in: two phones and two desktops. */
+export const SIZES = [
+  { name: '412x915', width: 412, height: 915 },
+  { name: '360x640', width: 360, height: 640 },
+  { name: '1440x900', width: 1440, height: 900 },
+  { name: '1366x650', width: 1366, height: 650 },
+] as const;
+
+/**
+ * Writes test-output/screenshots/NAME-WxH.png at each of `SIZES`, then gives the page its
+ * size back. `check` runs at each size before the picture (its assertions fail the test).
+ */
+export async function screenshotsAtSizes(
+  page: Page,
+  name: string,
+  check?: (size: (typeof SIZES)[number]) => Promise<void>,
+): Promise<void> {
+  const before = page.viewportSize();
+  for (const size of SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await check?.(size);
+    await screenshot(page, `${name}-${size.name}`);
+  }
+  if (before) await page.setViewportSize(before);
+}

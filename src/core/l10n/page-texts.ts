@@ -1,0 +1,106 @@
+/**
+ * Texts of the page beyond the catalogue: its connection to the app, empty
+ * states, the link it measures, and the names that screen readers announce.
+ * Plain text in the four languages of the catalogue; a language code the
+ * catalogue does not know gets the English texts.
+ */
+export interface PageTexts {
+  /** Title of the overlay while the app cannot be reached. */
+  appStopped: string;
+  /** What to do about it. */
+  appStoppedHelp: string;
+  /** The overlay's line while the page still tries. */
+  reconnecting: string;
+  /** Title of the overlay once a newer run of the app refused this page's address. */
+  appRestarted: string;
+  appRestartedHelp: string;
+  /** The picker's list when the directory or the search gave no server. */
+  noServersFound: string;
+  /** The start view's note when the app runs its own test server on this computer. */
+  localLinkNote: string;
+  /** Where that note points. */
+  localLinkHint: string;
+  /** A stored result measured over a cable (neither Wi-Fi nor cellular). */
+  wired: string;
+  /** Accessible names. */
+  back: string;
+  close: string;
+  moreToTheRight: string;
+  /** The speed test screen's heading, for screen readers. */
+  speedTest: string;
+}
+
+const en: PageTexts = {
+  appStopped: 'Tachyra has stopped',
+  appStoppedHelp: 'Run tachyra again and open the new address it prints.',
+  reconnecting: 'Trying to reconnect…',
+  appRestarted: 'Tachyra was started again',
+  appRestartedHelp: 'This page belongs to an earlier run. Open the new address that tachyra printed.',
+  noServersFound: 'No servers found',
+  localLinkNote: 'This measures the link to this computer, not your internet connection.',
+  localLinkHint: 'To measure your internet connection, see "Which link it measures" in the README.',
+  wired: 'Wired',
+  back: 'Back',
+  close: 'Close',
+  moreToTheRight: 'Scroll for more',
+  speedTest: 'Speed test',
+};
+
+const tr: PageTexts = {
+  appStopped: 'Tachyra durdu',
+  appStoppedHelp: 'tachyra komutunu yeniden çalıştırın ve yazdığı yeni adresi açın.',
+  reconnecting: 'Yeniden bağlanılıyor…',
+  appRestarted: 'Tachyra yeniden başlatıldı',
+  appRestartedHelp: 'Bu sayfa önceki bir çalıştırmaya ait. tachyra komutunun yazdığı yeni adresi açın.',
+  noServersFound: 'Sunucu bulunamadı',
+  localLinkNote: 'Bu, internet bağlantınızı değil, bu bilgisayara olan bağlantıyı ölçer.',
+  localLinkHint: 'İnternet bağlantınızı ölçmek için README içindeki "Which link it measures" bölümüne bakın.',
+  wired: 'Kablolu',
+  back: 'Geri',
+  close: 'Kapat',
+  moreToTheRight: 'Devamı için kaydırın',
+  speedTest: 'Hız testi',
+};
+
+const it: PageTexts = {
+  appStopped: 'Tachyra si è fermata',
+  appStoppedHelp: 'Avvia di nuovo tachyra e apri il nuovo indirizzo che stampa.',
+  reconnecting: 'Nuovo tentativo di connessione…',
+  appRestarted: 'Tachyra è stata riavviata',
+  appRestartedHelp:
+    'Questa pagina appartiene a un avvio precedente. Apri il nuovo indirizzo stampato da tachyra.',
+  noServersFound: 'Nessun server trovato',
+  localLinkNote: 'Questo misura il collegamento con questo computer, non la tua connessione a Internet.',
+  localLinkHint: 'Per misurare la connessione a Internet, vedi "Which link it measures" nel README.',
+  wired: 'Cablata',
+  back: 'Indietro',
+  close: 'Chiudi',
+  moreToTheRight: 'Scorri per vedere altro',
+  speedTest: 'Test di velocità',
+};
+
+const ru: PageTexts = {
+  appStopped: 'Tachyra остановлена',
+  appStoppedHelp: 'Запустите tachyra снова и откройте новый адрес, который она выведет.',
+  reconnecting: 'Повторное подключение…',
+  appRestarted: 'Tachyra перезапущена',
+  appRestartedHelp: 'Эта страница от прошлого запуска. Откройте новый адрес, который вывела tachyra.',
+  noServersFound: 'Серверы не найдены',
+  localLinkNote: 'Здесь измеряется связь с этим компьютером, а не ваше подключение к интернету.',
+  localLinkHint: 'Чтобы измерить подключение к интернету, см. раздел "Which link it measures" в README.',
+  wired: 'Кабель',
+  back: 'Назад',
+  close: 'Закрыть',
+  moreToTheRight: 'Прокрутите, чтобы увидеть больше',
+  speedTest: 'Тест скорости',
+};
+
+const byCode: Record<string, PageTexts> = { en, tr, it, ru };
+
+/** The page's texts for a language code ("en", "tr", "it", "ru"); English for any other. */
+export function pageTextsFor(code: string): PageTexts {
+  return byCode[code] ?? en;
+}
+
+/** Every language's texts, for checks that each is complete. */
+export const allPageTexts: Readonly<Record<'en' | 'tr' | 'it' | 'ru', PageTexts>> = { en, tr, it, ru };
