@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -150,21 +151,33 @@ const snapshotOf =
   (m: ServerMessage): m is Extract<ServerMessage, { type: 'snapshot'; holder: H }> =>
     m.type === 'snapshot' && m.holder === holder;
 
-function get(
-  h: Harness,
-  pathname: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+interface Answer {
+  status: number;
+  body: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A GET of `target` as given (sent as it is, not parsed into a URL first). */
+function getAnswer(h: Harness, target: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${h.base}${pathname}`, { headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port: h.server.port, path: target, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+async function get(
+  h: Harness,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  const { status, body } = await getAnswer(h, target, headers);
+  return { status, body };
 }
 
 /** The status with which an upgrade is refused, or "open" when it is accepted. */
@@ -182,6 +195,30 @@ function upgradeOutcome(url: string, options: WebSocket.ClientOptions): Promise<
     socket.on('error', () => {});
   });
 }
+
+/**
+ * Sends a request head as raw bytes and resolves with the status of the answer, or 0 when the
+ * connection closed without one.
+ */
+function rawStatus(port: number, head: string): Promise<number> {
+  return new Promise((resolve) => {
+    let received = '';
+    const socket = net.connect({ host: '127.0.0.1', port }, () => socket.write(head));
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(received);
+      if (status) {
+        resolve(Number(status[1]));
+        socket.destroy();
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(0));
+  });
+}
+
+const SECURITY_HEADERS = ['content-security-policy', 'x-frame-options', 'x-content-type-options'];
 
 beforeEach(async () => {
   pageDir = await mkdtemp(path.join(os.tmpdir(), 'tachyra-page-'));
@@ -241,11 +278,79 @@ describe('the app server', () => {
     expect(h.asked.length).toBe(asked);
   });
 
+  it.each(['/index.html/', '/index.html%2f', '/%69ndex.html', '/index%2ehtml', '//', '/./index.html'])(
+    'treats %s as the page: only with the token, and with its security headers',
+    async (spelling) => {
+      const h = harness;
+      const refused = await get(h, spelling);
+      expect(refused.status).toBe(403);
+      expect(refused.body).not.toContain('id="root"');
+      const page = await getAnswer(h, `${spelling}?token=${h.server.token}`);
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('id="root"');
+      for (const name of SECURITY_HEADERS) expect(page.headers[name], name).toBeDefined();
+      expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    },
+  );
+
+  it('sends the security headers with every answer', async () => {
+    const h = harness;
+    await writeFile(path.join(pageDir, 'app.js'), 'void 0;');
+    const answers = await Promise.all(
+      ['/app.js', '/missing.js', '/', '/icons/game.png', `/icons/game.png?token=${h.server.token}`, '/%'].map(
+        (target) => getAnswer(h, target),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 404, 403, 403, 200, 400]);
+    for (const answer of answers)
+      for (const name of SECURITY_HEADERS) expect(answer.headers[name], name).toBeDefined();
+  });
+
+  it.each([
+    ['a lone percent sign', '/%'],
+    ['a percent sign before no hex digits', '/app%zz.js'],
+    ['a cut multi-byte sequence', '/%e2%82.js'],
+    ['a bad encoding in an icon name', '/icons/%zz'],
+  ])('answers %s with 400', async (_what, target) => {
+    const h = harness;
+    expect((await get(h, `${target}?token=${h.server.token}`)).status).toBe(400);
+  });
+
   it('does not serve files outside the page folder', async () => {
     const h = harness;
     for (const pathname of ['/../package.json', '/%2e%2e/package.json', '/..%2Fpackage.json']) {
       expect((await get(h, pathname)).status).toBe(404);
     }
+  });
+});
+
+describe.each([
+  ['a page request', ''],
+  [
+    'a WebSocket upgrade',
+    'upgrade: websocket\r\nconnection: Upgrade\r\nsec-websocket-version: 13\r\n' +
+      'sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+  ],
+])('%s with an odd target', (_what, upgradeHeaders) => {
+  it.each([
+    ['"//"', '//'],
+    ['"http://["', 'http://['],
+    ['an absolute address', 'http://127.0.0.1/ws'],
+    ['"/%"', '/%'],
+    ['"/ws%"', '/ws%'],
+    ['a 70 kB target', `/ws?token=${'t'.repeat(70_000)}`],
+  ])('%s is refused with a status and the app goes on', async (_target, target) => {
+    const h = harness;
+    const status = await rawStatus(
+      h.server.port,
+      `GET ${target} HTTP/1.1\r\nhost: 127.0.0.1:${h.server.port}\r\norigin: ${h.origin}\r\n` +
+        `${upgradeHeaders}\r\n`,
+    );
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect(h.server.bridge.pageCount).toBe(0);
+    expect((await get(h, `/?token=${h.server.token}`)).status).toBe(200);
+    expect(await upgradeOutcome(h.wsUrl, { origin: h.origin })).toBe('open');
   });
 });
 

@@ -62,6 +62,32 @@ const NO_TOKEN_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Tachyra</title>' +
   '<p>Open the address that <code>tachyra</code> printed when it started (it ends in <code>?token=…</code>).</p>';
 
+/** What a request target asks for: a path and the token, if any. */
+interface Target {
+  /** Percent-decoded, with dot segments and repeated or trailing slashes resolved: "/", "/index.html"… */
+  path: string;
+  token: string | null;
+}
+
+/**
+ * Reads a request target (as the request line gave it, any length). Null for one that is not a
+ * path (an absolute or authority form) or whose path is not valid percent-encoded UTF-8; the
+ * caller refuses those with 400.
+ */
+function readTarget(target: string | undefined): Target | null {
+  if (target === undefined || !target.startsWith('/')) return null;
+  try {
+    // A fixed origin before the path, so that "//x" stays a path rather than naming a host.
+    const url = new URL(`http://app.invalid${target}`);
+    return {
+      path: path.posix.resolve('/', decodeURIComponent(url.pathname)),
+      token: url.searchParams.get('token'),
+    };
+  } catch {
+    return null;
+  }
+}
+
 function sameToken(given: string | null, token: string): boolean {
   if (given === null) return false;
   const a = Buffer.from(given);
@@ -80,43 +106,35 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     new Set([`127.0.0.1:${port}`, `localhost:${port}`, `${bindHost}:${port}`]);
   const allowedOrigins = (): Set<string> => new Set([...allowedHosts()].map((h) => `http://${h}`));
 
-  const send = (res: ServerResponse, status: number, type: string, body: string | Uint8Array): void => {
-    res.writeHead(status, {
-      'content-type': type,
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-    });
-    res.end(body);
-  };
-
-  const servePage = async (res: ServerResponse): Promise<void> => {
-    const html = await readFile(path.join(pageDir, 'index.html'));
+  // Sent with every answer, so that no spelling of an address gets a page that may be framed or sniffed.
+  const securityHeaders = (): Record<string, string> => {
     const origins = [...allowedHosts()].map((h) => `ws://${h}`).join(' ');
-    res.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
+    return {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'x-frame-options': 'DENY',
       // Styles are injected at run time by the component library.
       'content-security-policy': `default-src 'self'; connect-src 'self' ${origins}; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'`,
-    });
-    res.end(html);
+    };
   };
 
-  const serveAsset = async (res: ServerResponse, pathname: string): Promise<void> => {
-    const file = path.resolve(pageDir, `.${decodeURIComponent(pathname)}`);
+  const send = (res: ServerResponse, status: number, type: string, body: string | Uint8Array): void => {
+    res.writeHead(status, { ...securityHeaders(), 'content-type': type, 'cache-control': 'no-store' });
+    res.end(body);
+  };
+
+  const servePage = async (res: ServerResponse): Promise<void> => {
+    const html = await readFile(path.join(pageDir, 'index.html'));
+    send(res, 200, 'text/html; charset=utf-8', html);
+  };
+
+  const serveAsset = async (res: ServerResponse, filePath: string): Promise<void> => {
+    const file = path.join(pageDir, filePath);
     if (!file.startsWith(pageDir + path.sep)) return send(res, 404, 'text/plain', 'not found');
     try {
       const body = await readFile(file);
       const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-      res.writeHead(200, {
-        'content-type': type,
-        'x-content-type-options': 'nosniff',
-        'cache-control': 'no-cache',
-      });
+      res.writeHead(200, { ...securityHeaders(), 'content-type': type, 'cache-control': 'no-cache' });
       res.end(body);
     } catch {
       send(res, 404, 'text/plain', 'not found');
@@ -142,8 +160,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       iconCache.set(name, icon);
     }
     res.writeHead(200, {
+      ...securityHeaders(),
       'content-type': icon.type,
-      'x-content-type-options': 'nosniff',
       'cache-control': 'private, max-age=3600',
       // An icon opened on its own (an SVG) runs nothing and reaches nothing.
       'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
@@ -155,23 +173,18 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (!allowedHosts().has(req.headers.host ?? '')) return send(res, 421, 'text/plain', 'wrong host');
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return send(res, 405, 'text/plain', 'method not allowed');
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
-    const authorised = sameToken(url.searchParams.get('token'), token);
-    if (url.pathname === '/' || url.pathname === '/index.html') {
+    const target = readTarget(req.url);
+    if (target === null) return send(res, 400, 'text/plain', 'bad request target');
+    const authorised = sameToken(target.token, token);
+    if (target.path === '/' || target.path === '/index.html') {
       if (!authorised) return send(res, 403, 'text/html; charset=utf-8', NO_TOKEN_PAGE);
       return servePage(res);
     }
-    if (url.pathname.startsWith(ICON_PATH)) {
+    if (target.path.startsWith(ICON_PATH)) {
       if (!authorised) return send(res, 403, 'text/plain', 'token required');
-      let name: string;
-      try {
-        name = decodeURIComponent(url.pathname.slice(ICON_PATH.length));
-      } catch {
-        return send(res, 404, 'text/plain', 'no such icon');
-      }
-      return serveIcon(res, name);
+      return serveIcon(res, target.path.slice(ICON_PATH.length));
     }
-    return serveAsset(res, url.pathname);
+    return serveAsset(res, target.path);
   };
 
   const server = createServer((req, res) => {
@@ -189,14 +202,25 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (!allowedHosts().has(req.headers.host ?? '')) return refuseUpgrade(socket, 421, 'Misdirected Request');
     if (!allowedOrigins().has(req.headers.origin ?? '')) return refuseUpgrade(socket, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
-    if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'Not Found');
-    if (!sameToken(url.searchParams.get('token'), token)) return refuseUpgrade(socket, 403, 'Forbidden');
+    const target = readTarget(req.url);
+    if (target === null) return refuseUpgrade(socket, 400, 'Bad Request');
+    if (target.path !== '/ws') return refuseUpgrade(socket, 404, 'Not Found');
+    if (!sameToken(target.token, token)) return refuseUpgrade(socket, 403, 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => current.bridge?.addPage(ws));
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    // Anyone on this machine can send an upgrade: whatever it holds ends that request only.
+    try {
+      onUpgrade(req, socket, head);
+    } catch {
+      if (socket.writable) refuseUpgrade(socket, 400, 'Bad Request');
+      else socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
