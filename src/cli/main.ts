@@ -19,7 +19,26 @@ export function helpText(): string {
   ].join('\n');
 }
 
+let outputWatched = false;
+
+/**
+ * Once standard output has lost its reader (as in `tachyra history | head -1`), whatever the
+ * command would still print has nowhere to go: the process ends at once, quietly and with
+ * status 0, whichever command runs. Any other failure to write it ends the process with status
+ * 1 and one line on standard error, rather than a stack trace.
+ */
+function endWhenOutputCloses(): void {
+  if (outputWatched) return;
+  outputWatched = true;
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    process.stderr.write(`tachyra: cannot write the output: ${error.message}\n`);
+    process.exit(1);
+  });
+}
+
 export function processIo(): CliIo {
+  endWhenOutputCloses();
   return {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
