@@ -125,6 +125,8 @@ export const ispnSnapshotSchema = z.object({
   host: text,
   /** The selected server has an upload address. */
   hasUrl: z.boolean(),
+  /** The directory gave no answer to the last list fetch or search: its host and why. */
+  directoryFailure: z.object({ host: z.string(), cause: z.string() }).nullable(),
 });
 export type IspnSnapshot = z.infer<typeof ispnSnapshotSchema>;
 
@@ -237,6 +239,8 @@ export const commandSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('launchCompanion') }),
   /** The server picker opened: a fresh debouncer and a refetch of the list. */
   z.object({ type: z.literal('openPicker') }),
+  /** "Try again" beside a directory that could not be reached: the start-up loading once more. */
+  z.object({ type: z.literal('retryDirectory') }),
   /** The search field's text changed. */
   z.object({ type: z.literal('searchChanged'), text: z.string().max(200) }),
   /** A row of the picker: its position and the id shown there, checked against the list. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import net from 'node:net';
@@ -14,6 +14,7 @@ import { FakeHttp, jsonResponse, textResponse } from '../../test/support/fake-ht
 import { fakePlatform, testConfig } from '../../test/support/fake-platform.ts';
 import { MemoryStore } from '../../test/support/memory-store.ts';
 import { MemoryPreferences } from '../../test/support/memory-kapo.ts';
+import type { ScriptedPingFacility } from '../../test/support/scripted-ping.ts';
 import { PageServices } from './page-services.ts';
 import { startAppServer, type AppServer } from './app-server.ts';
 import { cachedHistory } from './snapshots.ts';
@@ -511,6 +512,124 @@ describe('the bridge', () => {
         snapshotOf('main')(m) && m.data.index === 3,
     );
     expect(h.app.ispn.selectedServer?.id).toBe('2');
+    page.close();
+  });
+});
+
+/** Sends `commands`, then waits until the app has handled every one of them. */
+async function sendAll(page: TestPage, commands: unknown[]): Promise<void> {
+  const index = (harness.app.main.index + 1) % 4;
+  for (const command of commands) page.send(command);
+  // A marker: the app handles commands in order, so all before it are handled once it shows.
+  page.send({ type: 'setIndex', index });
+  await page.next(
+    (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'main' }> =>
+      snapshotOf('main')(m) && m.data.index === index,
+    page.messages.length,
+  );
+}
+
+describe('commands that start network work', () => {
+  it('turn a flood of picker openings into one refetch while it and its pick run', async () => {
+    const h = harness;
+    const page = openPage(h);
+    await page.opened();
+    await h.server.loading().catch(() => {});
+    const lists = (): number => h.asked.filter((u) => u.includes('limit=100&https_functional')).length;
+    const before = lists();
+    await sendAll(
+      page,
+      Array.from({ length: 300 }, () => ({ type: 'openPicker' })),
+    );
+    // The scripted pick never hears back, so the one refetch is still at work.
+    expect(lists() - before).toBe(1);
+    // Its echo runs are given up on after a while; the next opening refetches again.
+    h.clock.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await sendAll(page, [{ type: 'openPicker' }]);
+    expect(lists() - before).toBe(2);
+    page.close();
+  });
+
+  it('send one search at a time, the latest text once the one on its way has its answer', async () => {
+    const h = harness;
+    const answer = h.http.answer!;
+    h.http.answer = (url) => (url.includes('search=') ? (h.asked.push(url), undefined!) : answer(url));
+    const page = openPage(h);
+    await page.opened();
+    await h.server.loading().catch(() => {});
+    await sendAll(page, [{ type: 'openPicker' }]);
+    for (const text of ['a', 'ab', 'abc']) {
+      await sendAll(page, [{ type: 'searchChanged', text }]);
+      h.clock.advance(1000);
+    }
+    const searches = (): string[] =>
+      h.asked.filter((u) => u.includes('search=')).map((u) => /search=(\w*)/.exec(u)![1]!);
+    expect(searches()).toEqual(['a']);
+    h.http.pending('search=a&').respond(jsonResponse([]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(searches()).toEqual(['a', 'abc']);
+    page.close();
+  });
+
+  it('ping an opened game once while its runs go on, and once more after them', async () => {
+    const h = harness;
+    const answer = h.http.answer!;
+    h.http.answer = (url) =>
+      url.endsWith('/tachyra/dns.json')
+        ? jsonResponse({
+            game_servers: { g: { Name: 'G', Servers: [{ a: '10.0.0.1' }, { b: '10.0.0.2' }] } },
+          })
+        : answer(url);
+    const page = openPage(h);
+    await page.opened();
+    await h.server.loading().catch(() => {});
+    await h.app.game.getGames();
+    const ping = h.app.platform.ping as ScriptedPingFacility;
+    const runs = ping.runs.length;
+    await sendAll(
+      page,
+      Array.from({ length: 100 }, () => ({ type: 'pingGame', index: 0, name: 'G' })),
+    );
+    expect(ping.runs.length - runs).toBe(2);
+    for (const run of ping.runs.slice(runs)) run.finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ping.runs.length - runs).toBe(4);
+    page.close();
+  });
+});
+
+describe('a directory that cannot be reached', () => {
+  it('shows its host and cause, and "Try again" loads the list and the catalogue', async () => {
+    const h = harness;
+    const answer = h.http.answer!;
+    h.http.answer = (url) =>
+      url.includes('directory.test') ? new Error('connect ECONNREFUSED 127.0.0.1:443') : answer(url);
+    const page = openPage(h);
+    await page.opened();
+    await h.server.loading().catch(() => {});
+    await expect(h.app.ispn.getIspnList()).rejects.toThrow('ECONNREFUSED');
+    const catalogues = (): number => h.asked.filter((u) => u.endsWith('/tachyra/dns.json')).length;
+    const before = catalogues();
+    const failed = await page.next(
+      (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'ispn' }> =>
+        snapshotOf('ispn')(m) && m.data.directoryFailure !== null,
+    );
+    expect(failed.data.directoryFailure).toEqual({ host: 'directory.test', cause: 'connection refused' });
+
+    h.http.answer = answer;
+    page.send({ type: 'retryDirectory' });
+    const recovered = await page.next(
+      (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'ispn' }> =>
+        snapshotOf('ispn')(m) && m.data.directoryFailure === null && m.data.ispnList.length === 2,
+    );
+    expect(recovered.data.ispnList.map((s) => s.id)).toEqual(['1', '2']);
+    await vi.waitFor(() => expect(catalogues() - before).toBe(1));
+
+    // Once it answered, there is nothing to try again.
+    const from = page.messages.length;
+    page.send({ type: 'retryDirectory' });
+    expect((await page.next(isError, from)).message).toContain('the directory did not fail');
     page.close();
   });
 });

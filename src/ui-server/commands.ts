@@ -5,7 +5,7 @@
  */
 import type { TachyraApp } from '../core/app.ts';
 import type { MyAppState } from '../core/root/my-app-state.ts';
-import type { Toaster, UrlLauncher } from '../core/platform.ts';
+import type { Clock, Toaster, UrlLauncher } from '../core/platform.ts';
 import { Debouncer } from '../core/debouncer.ts';
 import { Locale } from '../core/l10n/locale.ts';
 import { Phase } from '../core/kapo/kapo-provider.ts';
@@ -78,6 +78,80 @@ function background(ctx: CommandContext, work: Promise<unknown>): void {
   work.catch((error: unknown) => ctx.onBackgroundError?.(error));
 }
 
+/**
+ * The network work that commands start, at most one piece of each kind at a time, whatever
+ * the number of pages and taps: a command that finds its kind of work running either joins it
+ * (a refetch already on its way serves the new one too) or waits for it to end and then runs
+ * once, a later request replacing one that waits (a new search text, a game opened again).
+ */
+class Coalescer {
+  readonly #slots = new Map<string, { next: (() => Promise<unknown>) | undefined }>();
+
+  /** Starts `work` unless work of `kind` runs, which then serves this request too. */
+  join(kind: string, work: () => Promise<unknown>): void {
+    if (!this.#slots.has(kind)) this.#start(kind, work);
+  }
+
+  /** Starts `work` now, or once the work of `kind` that runs has ended. */
+  latest(kind: string, work: () => Promise<unknown>): void {
+    const slot = this.#slots.get(kind);
+    if (slot) slot.next = work;
+    else this.#start(kind, work);
+  }
+
+  #start(kind: string, work: () => Promise<unknown>): void {
+    const slot: { next: (() => Promise<unknown>) | undefined } = { next: undefined };
+    this.#slots.set(kind, slot);
+    let running: Promise<unknown>;
+    try {
+      running = work();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    const ended = (): void => {
+      this.#slots.delete(kind);
+      if (slot.next) this.#start(kind, slot.next);
+    };
+    // Each piece of work reports its own failures; here only its end counts.
+    running.then(ended, ended);
+  }
+}
+
+/** One coalescer per app: every page's commands share it. */
+const coalescers = new WeakMap<TachyraApp, Coalescer>();
+
+function coalescer(app: TachyraApp): Coalescer {
+  let found = coalescers.get(app);
+  if (!found) {
+    found = new Coalescer();
+    coalescers.set(app, found);
+  }
+  return found;
+}
+
+/**
+ * Milliseconds a command's work waits at most for the echo runs it started; they end by
+ * themselves long before (one echo and two seconds for the pick, five for a game).
+ */
+export const RUNS_WAIT_MS = 30_000;
+
+/** `runs`, or `RUNS_WAIT_MS` on `clock`, whichever ends first. */
+function runsEnded(clock: Clock, runs: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const cancel = clock.setTimer(RUNS_WAIT_MS, resolve);
+    void runs.then(() => {
+      cancel();
+      resolve();
+    });
+  });
+}
+
+/** A list fetch and the pick it starts, until the pick's last echo has ended. */
+async function refetchList(app: TachyraApp): Promise<void> {
+  await app.ispn.getIspnList();
+  await runsEnded(app.platform.clock, app.ispn.pickSettled());
+}
+
 export function handleCommand(ctx: CommandContext, session: PageSession, command: Command): void {
   const { app } = ctx;
   switch (command.type) {
@@ -118,14 +192,28 @@ export function handleCommand(ctx: CommandContext, session: PageSession, command
     case 'openPicker':
       session.debouncer = new Debouncer(SEARCH_DEBOUNCE_MS, app.platform.clock);
       // A failed refetch leaves the list as it was.
-      app.ispn.getIspnList().catch(() => {});
+      coalescer(app).join('list', () => refetchList(app).catch(() => {}));
+      return;
+    case 'retryDirectory':
+      if (app.ispn.directoryFailure === null) throw new CommandRefused('the directory did not fail');
+      // What the start-up loading did not get to: the list, then the catalogue.
+      coalescer(app).join('retry', async () => {
+        try {
+          await app.ispn.getIspnList();
+          await app.game.getGames();
+        } catch (error) {
+          ctx.onBackgroundError?.(error);
+        } finally {
+          await runsEnded(app.platform.clock, app.ispn.pickSettled());
+        }
+      });
       return;
     case 'searchChanged': {
       if (!session.debouncer) throw new CommandRefused('the server picker is not open');
       const text = command.text;
       // Leaving the picker cancels nothing: the search still runs when its time comes.
       session.debouncer.run(() => {
-        app.ispn.searchIspn(text).catch(() => {});
+        coalescer(app).latest('search', () => app.ispn.searchIspn(text).catch(() => {}));
       });
       return;
     }
@@ -151,7 +239,10 @@ export function handleCommand(ctx: CommandContext, session: PageSession, command
           ? atIndex
           : games.find((g) => (g.name ?? null) === command.name);
       if (!game) throw new CommandRefused('that game is no longer in the list');
-      app.game.pingGame(game);
+      coalescer(app).latest(`game:${game.name ?? ''}`, () => {
+        app.game.pingGame(game);
+        return runsEnded(app.platform.clock, app.game.pingSettled(game));
+      });
       return;
     }
     case 'interstitialDismissed':

@@ -100,6 +100,7 @@ export function ispnSnapshot(app: TachyraApp): IspnSnapshot {
     clientIsp: ispn.clientIsp ?? null,
     host: ispn.host ?? null,
     hasUrl: typeof selected?.url === 'string' && selected.url !== '',
+    directoryFailure: ispn.directoryFailure && { ...ispn.directoryFailure },
   };
 }
 

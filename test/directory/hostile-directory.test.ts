@@ -53,20 +53,24 @@ describe('a hostile directory', () => {
         r.writeHead(200, { 'content-type': 'application/json' });
         sendBytes(r, 64 * 1024 * 1024, 0x5b);
       },
+      'the answer is larger than 4194304 bytes',
     ],
-    ['an array nested a million deep', answer(200, deep(1_000_000, '[', ']'))],
+    ['an array nested a million deep', answer(200, deep(1_000_000, '[', ']')), null],
     [
       'a server whose url is nested a million deep',
       answer(200, `[{"url": ${deep(1_000_000, '{"a":', '}')}}]`),
+      'the answer is larger than 4194304 bytes',
     ],
-  ])('%s fails the fetch and keeps the list', async (_label, list) => {
+  ])('%s fails the fetch and keeps the list', async (_label, list, cause) => {
     const { provider, notifications } = directory();
     handler = (request, response) =>
       request.url?.startsWith('/api/js/servers')
         ? list(request, response)
         : answer(404, '')(request, response);
     await expect(provider.getIspnList()).rejects.toThrow(Error);
-    expect([provider.ispnList, provider.selectedServer, notifications()]).toEqual([[], null, 1]);
+    // A request that fails is kept as the directory's failure, and the screens hear of it.
+    expect([provider.ispnList, provider.selectedServer, notifications()]).toEqual([[], null, cause ? 2 : 1]);
+    expect(provider.directoryFailure?.cause ?? null).toBe(cause);
   });
 
   it.each([

@@ -218,6 +218,24 @@ describe('the speed test screen', () => {
     expect(await size('centre-value')).toBe(centre);
   });
 
+  it('names a directory that gives no answer in place of "Finding", and "Try again" asks it again', async () => {
+    server.setFault('list', { kind: 'reset', afterBytes: 0 });
+    const app = await launch();
+    const page = await open(app);
+    await expect.poll(() => page.getByTestId('directory-failure').count(), { timeout: 20_000 }).toBe(1);
+    expect(await text(page, 'directory-failure')).toBe(
+      `Server directory not reachable: ${server.host} (answer cut short)`,
+    );
+    expect(await page.getByTestId('provider').count()).toBe(0);
+    await screenshot(page, 'speed-directory-unreachable');
+
+    server.clearFault();
+    await page.getByTestId('directory-retry').click();
+    await expect.poll(() => page.getByTestId('provider').count(), { timeout: 20_000 }).toBe(1);
+    expect(await text(page, 'provider')).toBe('Tachyra Test Network');
+    await serverChosen(page);
+  });
+
   it('in Turkish reads "BAŞLAT" and "Bulunuyor" before the provider is known', async () => {
     server.setFault('config', { kind: 'status', status: 500 });
     const home = await tempHome();

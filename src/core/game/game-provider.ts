@@ -32,6 +32,8 @@ export class GameProvider extends ChangeNotifier {
   #gamesModel: GameModel[] = [];
   /** The run whose events count for each server; an earlier run of the same server is stopped. */
   readonly #runs = new Map<Servers, PingRun>();
+  /** Who waits for the runs of a game to end. */
+  #idleWaiters: { game: GameModel; wake: () => void }[] = [];
 
   constructor(
     readonly platform: Platform,
@@ -89,6 +91,24 @@ export class GameProvider extends ChangeNotifier {
     for (const server of [...target.servers]) this.#startServer(target, server);
   }
 
+  /** Resolves once no server of the game of this name has a run open (at once when none has). */
+  pingSettled(game: GameModel): Promise<void> {
+    const target = this.#gamesModel.find((g) => g.name === game.name);
+    if (target === undefined || !this.#busy(target)) return Promise.resolve();
+    return new Promise((wake) => this.#idleWaiters.push({ game: target, wake }));
+  }
+
+  #busy(game: GameModel): boolean {
+    return game.servers.some((server) => this.#runs.has(server));
+  }
+
+  #wakeIdle(): void {
+    if (this.#idleWaiters.length === 0) return;
+    const waiting = this.#idleWaiters;
+    this.#idleWaiters = waiting.filter(({ game }) => this.#busy(game));
+    for (const waiter of waiting) if (!this.#busy(waiter.game)) waiter.wake();
+  }
+
   #startServer(game: GameModel, server: Servers): void {
     const earlier = this.#runs.get(server);
     if (earlier !== undefined) {
@@ -118,7 +138,10 @@ export class GameProvider extends ChangeNotifier {
         failure: () => this.#ended(server, current),
       });
     } catch (error) {
-      if (run !== undefined) this.#runs.delete(server);
+      if (run !== undefined) {
+        this.#runs.delete(server);
+        this.#wakeIdle();
+      }
       server.running = false;
       const message = error instanceof Error ? error.message : String(error);
       this.#event(game, server, { error: { kind: 'unknown', message } });
@@ -154,5 +177,6 @@ export class GameProvider extends ChangeNotifier {
   #finish(server: Servers): void {
     this.#runs.delete(server);
     server.running = false;
+    this.#wakeIdle();
   }
 }

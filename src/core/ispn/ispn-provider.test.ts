@@ -28,6 +28,9 @@ function setup() {
   return { http, ping, provider, notifications: () => notified };
 }
 
+/** Lets the work already begun run up to its next request. */
+const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Answers the configuration document and the list, and lets the fetch run to its end. */
 function answerAll(
   http: FakeHttp,
@@ -154,17 +157,44 @@ describe('getIspnList', () => {
     expect(notifications() - before).toBe(3);
   });
 
+  const failing = (message: string, code?: string): Error =>
+    Object.assign(new Error(message), code === undefined ? {} : { code });
+
   it.each([
-    ['a distance given as text', jsonResponse([server('1', 5), server('2', 3, { distance: '3' })])],
-    ['a body that is not an array', jsonResponse({ servers: [] })],
-    ['a body that is not JSON', textResponse('[{"id": "1",')],
-    ['an element that is not an object', jsonResponse([server('1', 5), 7])],
+    ['a distance given as text', jsonResponse([server('1', 5), server('2', 3, { distance: '3' })]), null],
+    ['a body that is not an array', jsonResponse({ servers: [] }), null],
+    ['a body that is not JSON', textResponse('[{"id": "1",'), null],
+    ['an element that is not an object', jsonResponse([server('1', 5), 7]), null],
     [
       'invalid UTF-8 declared as UTF-8',
       { status: 200, headers: {}, body: Uint8Array.of(0x5b, 0xff, 0x5d), charset: 'utf-8' },
+      null,
     ],
-    ['no answer at all', new Error('getaddrinfo ENOTFOUND directory.test')],
-  ])('%s fails the fetch and keeps the list and the selection', async (_label, answer) => {
+    // Without an answer the directory's failure is kept: which host, and why.
+    ['no such host', failing('getaddrinfo ENOTFOUND directory.test', 'ENOTFOUND'), 'host name not found'],
+    [
+      'a refused connection',
+      failing('GET https://directory.test/x failed: connect ECONNREFUSED 127.0.0.1:443'),
+      'connection refused',
+    ],
+    [
+      'no answer in time',
+      failing('GET https://directory.test/x timed out after 15000 ms'),
+      'no answer in time',
+    ],
+    [
+      'an answer cut short',
+      failing(
+        'GET https://directory.test/x failed: Response body length does not match content-length header',
+      ),
+      'answer cut short',
+    ],
+    [
+      'a redirect to nowhere',
+      failing('GET https://directory.test/x: status 302 redirects nowhere'),
+      'status 302 redirects nowhere',
+    ],
+  ])('%s fails the fetch and keeps the list and the selection', async (_label, answer, cause) => {
     const { http, ping, provider, notifications } = setup();
     answerAll(http, textResponse(CONFIG_XML), jsonResponse([server('1', 5), server('2', 7)]));
     await provider.getIspnList();
@@ -179,8 +209,24 @@ describe('getIspnList', () => {
     expect(provider.ispnList).toBe(list);
     expect(provider.selectedServer).toBe(server1);
     expect(ping.runs.length).toBe(runs);
-    // the two notifications of the document, none for the list
-    expect(notifications() - before).toBe(2);
+    expect(provider.directoryFailure).toEqual(cause === null ? null : { host: 'directory.test', cause });
+    // the two notifications of the document, none for the list, one for a failure to keep
+    expect(notifications() - before).toBe(cause === null ? 2 : 3);
+
+    // The next answer of any kind clears a kept failure.
+    answerAll(http, textResponse(CONFIG_XML), jsonResponse([], 500));
+    await provider.getIspnList();
+    expect(provider.directoryFailure).toBeNull();
+  });
+
+  it('keeps a failed search as the directory failure too, until an answer arrives', async () => {
+    const { http, provider } = setup();
+    http.answer = () => new Error('connect ECONNREFUSED 127.0.0.1:443');
+    await expect(provider.searchIspn('x')).rejects.toThrow();
+    expect(provider.directoryFailure).toEqual({ host: 'directory.test', cause: 'connection refused' });
+    http.answer = () => jsonResponse([server('1', 1)]);
+    await provider.searchIspn('x');
+    expect(provider.directoryFailure).toBeNull();
   });
 
   it.each([
@@ -265,20 +311,39 @@ describe('searchIspn', () => {
     expect(http.requests[1]?.url).toContain('search=%EF%BF%BD&');
   });
 
-  it('lets the answer that arrives last decide, and never touches the selection', async () => {
+  it.each([
+    ['in reverse order', ['abc', 'ab']],
+    ['in order', ['ab', 'abc']],
+  ])('shows only the answer to the latest search when answers arrive %s', async (_label, order) => {
     const { http, ping, provider, notifications } = setup();
     const chosen = new IspnModel({ id: 'mine' });
     provider.selectIspn(chosen);
-    const older = provider.searchIspn('ab');
-    const newer = provider.searchIspn('abc');
-    http.pending('search=abc').respond(jsonResponse([server('2', 9), server('3', 4)]));
-    await newer;
-    http.pending('search=ab').respond(jsonResponse([server('1', 1)]));
-    await older;
-    expect(provider.ispnList.map((s) => s.id)).toEqual(['1']);
+    const searches = { ab: provider.searchIspn('ab'), abc: provider.searchIspn('abc') };
+    const answers = { ab: [server('1', 1)], abc: [server('2', 9), server('3', 4)] };
+    for (const text of order as ('ab' | 'abc')[]) {
+      http.pending(`search=${text}&`).respond(jsonResponse(answers[text]));
+      await searches[text];
+    }
+    expect(provider.ispnList.map((s) => s.id)).toEqual(['3', '2']);
     expect(provider.selectedServer).toBe(chosen);
     expect(ping.runs).toEqual([]);
-    expect(notifications()).toBe(3);
+    // the selection and the latest answer
+    expect(notifications()).toBe(2);
+  });
+
+  it('does not let a list fetch answered after a later search replace the search result', async () => {
+    const { http, ping, provider } = setup();
+    http.answer = (url) => (url.includes('speedtest-config.php') ? new Error('no document') : undefined!);
+    const fetch = provider.getIspnList();
+    await settled();
+    const search = provider.searchIspn('abc');
+    http.pending('search=abc&').respond(jsonResponse([server('7', 3)]));
+    await search;
+    http.pending('limit=100&https_functional=true').respond(jsonResponse([server('1', 1), server('2', 2)]));
+    await fetch;
+    expect(provider.ispnList.map((s) => s.id)).toEqual(['7']);
+    // The nearest servers are still pinged for the pick.
+    expect(ping.runs.map((r) => r.host)).toEqual(['10.0.0.1', '10.0.0.2']);
   });
 
   it.each([
@@ -374,6 +439,38 @@ describe('pickBestServer', () => {
     ping.runs[1]!.reply(3);
     expect(ping.runs.map((r) => r.started)).toEqual([false, true, true]);
     expect(provider.selectedServer?.id).toBe('2');
+  });
+
+  it('leaves the server the user chose while a pick runs, until a list fetch begun later picks again', async () => {
+    const { http, ping, provider } = setup();
+    answerAll(http, textResponse(CONFIG_XML), jsonResponse([server('1', 1), server('2', 2), server('3', 3)]));
+    await provider.getIspnList();
+    ping.runs[0]!.reply(30);
+    const tapped = provider.ispnList[2]!;
+    provider.selectIspn(tapped);
+    ping.runs[1]!.reply(5);
+    ping.runs[2]!.reply(40);
+    expect(provider.selectedServer).toBe(tapped);
+    expect(provider.pingResults.map((r) => r.time)).toEqual([5, 30, 40]);
+
+    await provider.getIspnList();
+    ping.runs[4]!.reply(8);
+    expect(provider.selectedServer).toBe(provider.ispnList[1]);
+  });
+
+  it('leaves the choice made while a list fetch was on its way to the pick of that fetch', async () => {
+    const { http, ping, provider } = setup();
+    answerAll(http, new Error('no document'), jsonResponse([server('1', 1), server('2', 2)]));
+    await provider.getIspnList();
+    const tapped = provider.ispnList[1]!;
+    http.answer = (url) => (url.includes('speedtest-config.php') ? new Error('no document') : undefined!);
+    const refetch = provider.getIspnList();
+    provider.selectIspn(tapped);
+    await settled();
+    http.pending('/api/js/servers').respond(jsonResponse([server('1', 1), server('2', 2)]));
+    await refetch;
+    ping.runs.at(-2)!.reply(3);
+    expect(provider.selectedServer).toBe(tapped);
   });
 
   it('puts a late reply of an older pick into the newer pick', () => {

@@ -5,6 +5,7 @@ import { DOCUMENT_TIMEOUT_MS, MAX_DOCUMENT_BYTES, responseText } from '../respon
 import { IspnModel, ListIspnPing } from './ispn-model.ts';
 import { hostOfUrl } from './url-host.ts';
 import { percentEncode } from '../percent-encode.ts';
+import { failureCause, type DirectoryFailure } from './directory-failure.ts';
 
 /** Servers the best-server pick pings: the nearest ones. */
 export const PICK_SERVER_COUNT = 5;
@@ -35,7 +36,9 @@ export function sortByDistance(list: IspnModel[]): void {
 
 /**
  * The server directory: the client's provider and address, the list of servers on offer, the
- * selected server and the best-server pick. The answer that arrives last decides the list.
+ * selected server and the best-server pick. Only the answer to the request sent last (list
+ * fetch or search) decides the list; a server the user chose stays chosen until a list fetch
+ * that began after the choice starts a new pick.
  */
 export class IspnProvider extends ChangeNotifier {
   /** Address of the server list query. */
@@ -48,6 +51,16 @@ export class IspnProvider extends ChangeNotifier {
   #clientIp: string | null = null;
   #clientIsp: string | null = null;
   #pingResults: ListIspnPing[] = [];
+  #failure: DirectoryFailure | null = null;
+  /** List fetches begun so far; the pick of fetch n may move the selection while n > #chosenAt. */
+  #loads = 0;
+  #chosenAt = -1;
+  /** The fetch whose pick owns `pingResults`. */
+  #pickLoad = 0;
+  /** List fetches and searches sent so far: only the answer to the last one is shown. */
+  #listRequests = 0;
+  #openPickRuns = 0;
+  #pickWaiters: (() => void)[] = [];
 
   constructor(
     readonly platform: Platform,
@@ -83,6 +96,17 @@ export class IspnProvider extends ChangeNotifier {
     return this.#pingResults;
   }
 
+  /** Set while the last list fetch or search got no answer from the directory; null otherwise. */
+  get directoryFailure(): DirectoryFailure | null {
+    return this.#failure;
+  }
+
+  /** Resolves once every echo run of the best-server picks has ended (at once when none runs). */
+  pickSettled(): Promise<void> {
+    if (this.#openPickRuns === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#pickWaiters.push(resolve));
+  }
+
   /** The HTTPS base address of the selected server, or null when there is none. */
   get host(): string | null {
     const text = this.#selectedServer?.host ?? null;
@@ -98,15 +122,20 @@ export class IspnProvider extends ChangeNotifier {
    * the earlier list) when the list request gets no answer or its body does not parse.
    */
   async getIspnList(): Promise<void> {
+    const load = ++this.#loads;
     await this.getIspnListXml();
     this.notifyListeners();
-    const response = await this.#get(this.serverListUrl);
+    const request = ++this.#listRequests;
+    const response = await this.#listAnswer(this.serverListUrl, request);
+    // A fetch begun later brings its own list and pick.
+    const superseded = load !== this.#loads;
+    const latest = request === this.#listRequests;
     if (response.status === 200) {
       const list = this.#parseList(response);
       sortByDistance(list);
-      this.#ispnList = list;
-      this.pickBestServer(list.slice(0, PICK_SERVER_COUNT));
-    } else {
+      if (latest) this.#ispnList = list;
+      if (!superseded) this.#startPick(list.slice(0, PICK_SERVER_COUNT), load);
+    } else if (latest) {
       this.#ispnList = [];
     }
     this.notifyListeners();
@@ -135,7 +164,10 @@ export class IspnProvider extends ChangeNotifier {
     const url =
       `https://${this.config.directoryHost}/api/js/servers?engine=js&search=${percentEncode(text)}` +
       '&https_functional=true&limit=100';
-    const response = await this.#get(url);
+    const request = ++this.#listRequests;
+    const response = await this.#listAnswer(url, request);
+    // The field shows the text of the last search: an older answer is not shown.
+    if (request !== this.#listRequests) return;
     if (response.status === 200) {
       const list = this.#parseList(response);
       sortByDistance(list);
@@ -146,9 +178,13 @@ export class IspnProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Selects `server` (the very record, not a copy). */
+  /**
+   * Selects `server` (the very record, not a copy). The user's choice: replies of picks
+   * already running no longer move the selection.
+   */
   selectIspn(server: IspnModel): void {
     this.#selectedServer = server;
+    this.#chosenAt = this.#loads;
     this.notifyListeners();
   }
 
@@ -158,18 +194,32 @@ export class IspnProvider extends ChangeNotifier {
    * or whose run cannot start, is left out; the others are still pinged.
    */
   pickBestServer(servers: readonly IspnModel[]): void {
+    this.#startPick(servers, this.#loads);
+  }
+
+  #startPick(servers: readonly IspnModel[], load: number): void {
     this.#pingResults = [];
+    this.#pickLoad = load;
     for (const server of servers) {
       const host = server.url === null ? undefined : hostOfUrl(server.url);
       if (host === undefined) continue;
+      let open = true;
+      const ended = (): void => {
+        if (!open) return;
+        open = false;
+        this.#openPickRuns -= 1;
+        if (this.#openPickRuns === 0) for (const wake of this.#pickWaiters.splice(0)) wake();
+      };
+      this.#openPickRuns += 1;
       try {
         this.platform.ping.create(host, PICK_PING_OPTIONS).start({
           event: (event) => this.#pickReply(server, event),
-          done: () => undefined,
+          done: ended,
           // A run that fails (no ping tool, an abnormal end) leaves the pick as it is.
-          failure: () => undefined,
+          failure: ended,
         });
       } catch {
+        ended();
         continue;
       }
     }
@@ -182,8 +232,30 @@ export class IspnProvider extends ChangeNotifier {
     const results = this.#pingResults;
     results.push(new ListIspnPing(server, time));
     results.sort((a, b) => Math.trunc(a.time) - Math.trunc(b.time));
-    this.#selectedServer = results[0]?.server ?? this.#selectedServer;
+    if (this.#pickLoad > this.#chosenAt) this.#selectedServer = results[0]?.server ?? this.#selectedServer;
     this.notifyListeners();
+  }
+
+  /**
+   * The directory's answer to list request `request`. Without one (no connection, no answer
+   * in time) the failure is kept for the screens, which are told, and the error goes on.
+   */
+  async #listAnswer(url: string, request: number): Promise<PlainResponse> {
+    let response: PlainResponse;
+    try {
+      response = await this.#get(url);
+    } catch (error) {
+      if (request === this.#listRequests) {
+        this.#failure = { host: this.config.directoryHost, cause: failureCause(error) };
+        this.notifyListeners();
+      }
+      throw error;
+    }
+    if (this.#failure !== null) {
+      this.#failure = null;
+      this.notifyListeners();
+    }
+    return response;
   }
 
   #get(url: string): Promise<PlainResponse> {

@@ -49,4 +49,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   override readonly pingTestFail = 'Something went wrong while testing ping';
   override readonly downloadTestFail = 'Something went wrong while testing download';
   override readonly uploadTestFail = 'Something went wrong while testing upload';
+  override readonly directoryUnreachable = 'Server directory not reachable: ';
+  override readonly tryAgain = 'Try again';
 }

@@ -49,4 +49,6 @@ export class AppLocalizationsIt extends AppLocalizations {
   override readonly pingTestFail = 'Something went wrong while testing ping';
   override readonly downloadTestFail = 'Qualcosa è andato storto durante il test del download';
   override readonly uploadTestFail = "Qualcosa è andato storto durante il test dell'upload";
+  override readonly directoryUnreachable = 'Elenco dei server non raggiungibile: ';
+  override readonly tryAgain = 'Riprova';
 }

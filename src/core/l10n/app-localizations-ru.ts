@@ -49,4 +49,6 @@ export class AppLocalizationsRu extends AppLocalizations {
   override readonly pingTestFail = 'Something went wrong while testing ping';
   override readonly downloadTestFail = 'Что-то пошло не так при тестировании загрузки';
   override readonly uploadTestFail = 'Что-то пошло не так при тестировании выгрузки';
+  override readonly directoryUnreachable = 'Каталог серверов недоступен: ';
+  override readonly tryAgain = 'Повторить';
 }

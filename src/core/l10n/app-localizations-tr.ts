@@ -49,4 +49,6 @@ export class AppLocalizationsTr extends AppLocalizations {
   override readonly pingTestFail = 'Something went wrong while testing ping';
   override readonly downloadTestFail = 'İndirme test edilirken bir şeyler ters gitti';
   override readonly uploadTestFail = 'Yükleme test edilirken bir şeyler ters gitti';
+  override readonly directoryUnreachable = 'Sunucu dizinine ulaşılamıyor: ';
+  override readonly tryAgain = 'Tekrar dene';
 }

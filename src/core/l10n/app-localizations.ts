@@ -53,6 +53,10 @@ export abstract class AppLocalizations {
   abstract readonly downloadTestFail: string;
   /** Toast of a test whose upload failed. */
   abstract readonly uploadTestFail: string;
+  /** Label before the host of a directory that gave no answer. */
+  abstract readonly directoryUnreachable: string;
+  /** The button that asks an unreachable directory again. */
+  abstract readonly tryAgain: string;
 }
 
 /** Every key of the catalogue, in catalogue order. */
@@ -104,6 +108,8 @@ export const appLocalizationKeys = [
   'pingTestFail',
   'downloadTestFail',
   'uploadTestFail',
+  'directoryUnreachable',
+  'tryAgain',
 ] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];

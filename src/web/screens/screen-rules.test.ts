@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
 import { AppLocalizationsTr } from '../../core/l10n/app-localizations-tr.ts';
+import { AppLocalizationsRu } from '../../core/l10n/app-localizations-ru.ts';
 import type { HistorySnapshot, IspnSnapshot, KapoSnapshot, ResultRow } from '../../protocol/messages.ts';
 import { bottomAreaHeight, showBannerRow, tabs } from './main-screen-rules.ts';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
@@ -24,11 +25,13 @@ import {
   statusRow,
   textSizes,
   valuesRow,
+  directoryFailureText,
 } from './tachyra-rules.ts';
 import { Globals } from '../../core/globals.ts';
 
 const en = new AppLocalizationsEn();
 const tr = new AppLocalizationsTr();
+const ru = new AppLocalizationsRu();
 
 function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
   return {
@@ -276,8 +279,14 @@ describe('speed test screen', () => {
       clientIsp: null,
       host: null,
       hasUrl: false,
+      directoryFailure: null,
     };
     expect(serverTexts(ispn, en)).toEqual({ title: 'Pick a server', line: 'Location' });
+    expect(directoryFailureText(ispn, en)).toBeNull();
+    const failed = { ...ispn, directoryFailure: { host: 'dir.test:8443', cause: 'connection refused' } };
+    expect(directoryFailureText(failed, ru)).toBe(
+      'Каталог серверов недоступен: dir.test:8443 (connection refused)',
+    );
     const chosen = {
       ...ispn,
       clientIsp: 'Acme',

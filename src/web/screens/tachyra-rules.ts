@@ -132,6 +132,15 @@ export function providerText(ispn: IspnSnapshot | undefined, texts: AppLocalizat
   return ispn?.clientIsp ?? texts.finding;
 }
 
+/**
+ * In place of the provider row while the directory gives no answer: the label, the host and
+ * the cause ("Server directory not reachable: directory.example:443 (connection refused)").
+ */
+export function directoryFailureText(ispn: IspnSnapshot | undefined, texts: AppLocalizations): string | null {
+  const failure = ispn?.directoryFailure ?? null;
+  return failure === null ? null : `${texts.directoryUnreachable}${failure.host} (${failure.cause})`;
+}
+
 /** The server rows: sponsor and name, or "Pick a server" and "Location" without a selection. */
 export function serverTexts(
   ispn: IspnSnapshot | undefined,

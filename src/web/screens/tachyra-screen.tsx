@@ -11,6 +11,7 @@ import { PulseButton } from '../controls/pulse-button.tsx';
 import { BannerSlot } from '../controls/banner-slot.tsx';
 import {
   _spinner,
+  directoryFailureText,
   gaugeLabel,
   gaugeMax,
   needleValue,
@@ -49,13 +50,29 @@ const BottomIspn = memo(function BottomIspn() {
   const phase = useHolder('kapo', (kapo) => kapo?.phase ?? 0);
   const ispn = useSnapshot('ispn');
   const server = serverTexts(ispn, texts);
+  const failure = directoryFailureText(ispn, texts);
   return (
     <Box data-testid="server-panel">
       <Box sx={{ height: 15 }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <AppIcon name="netwrok" size={24} sx={{ color: themeColors.white }} />
         <Box sx={{ width: 15 }} />
-        <Typography data-testid="provider">{providerText(ispn, texts)}</Typography>
+        {failure === null ? (
+          <Typography data-testid="provider">{providerText(ispn, texts)}</Typography>
+        ) : (
+          <>
+            <Typography data-testid="directory-failure" sx={{ flex: 1 }}>
+              {failure}
+            </Typography>
+            <Button
+              size="small"
+              data-testid="directory-retry"
+              onClick={() => send({ type: 'retryDirectory' })}
+            >
+              {texts.tryAgain}
+            </Button>
+          </>
+        )}
       </Box>
       <Box sx={{ height: 15 }} />
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
