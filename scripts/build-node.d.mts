@@ -5,3 +5,8 @@
 export function ensureNodeBuild(root?: string): Promise<string>;
 /** The URL of the compiled `tachyra` main module, building first when needed. */
 export function compiledMain(): Promise<string>;
+/**
+ * Compiles the Node program of the repository at `root` into `dir`; `links` (default true)
+ * links the page's sources and built folder into it.
+ */
+export function compile(root: string, dir: string, options?: { links?: boolean }): Promise<void>;

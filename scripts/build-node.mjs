@@ -81,7 +81,13 @@ const keepImports = {
   },
 };
 
-async function compile(root, files, dir) {
+/**
+ * Compiles the Node program of `root` into `dir`. With `links` (the default) the page's sources
+ * and built folder are links to the repository's; without, they are left out (a package copies
+ * the built page in itself).
+ */
+export async function compile(root, dir, { links = true } = {}) {
+  const files = sourceFiles(root);
   const { build } = await import('esbuild');
   const scripts = files.filter((f) => /\.tsx?$/.test(f));
   await build({
@@ -102,6 +108,7 @@ async function compile(root, files, dir) {
     mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     cpSync(path.join(root, file), path.join(dir, file));
   }
+  if (!links) return;
   // The page's sources and its built folder, where src/cli finds them beside itself.
   const link = (target, at) => {
     mkdirSync(path.dirname(at), { recursive: true });
@@ -144,7 +151,7 @@ export async function ensureNodeBuild(root = ROOT) {
   if (existsSync(path.join(dir, DONE_FILE))) return dir;
   const temporary = path.join(out, `.${hash}-${process.pid}-${Date.now()}`);
   try {
-    await compile(root, files, temporary);
+    await compile(root, temporary);
     writeFileSync(path.join(temporary, DONE_FILE), `${JSON.stringify({ hash, files: files.length })}\n`);
     try {
       renameSync(temporary, dir);

@@ -42,6 +42,8 @@ function newestFile(dir: string): number {
 export function pageIsStale(): boolean {
   const index = path.join(PAGE_DIR, 'index.html');
   if (!existsSync(index)) return true;
+  // An installed package carries its built page without the page's sources.
+  if (!existsSync(VITE_CONFIG)) return false;
   const built = statSync(index).mtimeMs;
   return PAGE_SOURCES.some((dir) => existsSync(dir) && newestFile(dir) > built);
 }
@@ -49,6 +51,8 @@ export function pageIsStale(): boolean {
 /** Builds the page when it is missing or older than its sources. */
 export async function ensurePageBuilt(io: CliIo): Promise<void> {
   if (!pageIsStale()) return;
+  if (!existsSync(VITE_CONFIG))
+    throw new Error(`the page is not built and its sources are not here (${PAGE_DIR})`);
   io.err('tachyra: building the page…');
   const { build } = await import('vite');
   // Always the production build of the page and its libraries: a NODE_ENV inherited from the
