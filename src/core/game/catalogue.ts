@@ -1,12 +1,13 @@
 import { GameModel, Servers } from './game-model.ts';
+import { parseOrderedJson, type OrderedJson, type OrderedJsonObject } from '../ordered-json.ts';
 
-/** A value as `JSON.parse` gives it. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+/** A value of the catalogue; its objects keep their members in document order. */
+export type JsonValue = OrderedJson;
 
-type JsonRecord = { [key: string]: JsonValue };
+type JsonRecord = OrderedJsonObject;
 
 function isRecord(value: JsonValue | undefined): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return value instanceof Map;
 }
 
 /** A member name for an error message: quoted, escaped, and cut when long. */
@@ -15,7 +16,7 @@ function quote(name: string): string {
 }
 
 function member(record: JsonRecord, key: string): JsonValue | undefined {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
+  return record.get(key);
 }
 
 function optionalText(record: JsonRecord, key: string, where: string): string | null {
@@ -27,7 +28,7 @@ function optionalText(record: JsonRecord, key: string, where: string): string | 
 
 function parseServer(element: JsonValue, where: string): Servers {
   if (!isRecord(element)) throw new TypeError(`${where}: a server must be an object`);
-  const first = Object.entries(element)[0];
+  const first = element.entries().next().value;
   if (first === undefined) throw new TypeError(`${where}: a server object has no member`);
   const [label, ip] = first;
   if (ip !== null && typeof ip !== 'string')
@@ -51,16 +52,16 @@ export function compareGameNames(a: GameModel, b: GameModel): number {
 }
 
 /**
- * Reads a catalogue document. Only "game_servers" is read; a game whose "Name" an earlier
+ * Reads a catalogue document, in its own order. Only "game_servers" is read; a game whose "Name" an earlier
  * game already has is skipped whole; each server is the first member of its object. Any
  * member of the wrong kind throws, naming the game.
  */
 export function parseCatalogue(text: string): Catalogue {
-  const document = JSON.parse(text) as JsonValue;
+  const document = parseOrderedJson(text);
   if (!isRecord(document)) throw new TypeError('The catalogue is not a JSON object');
   const members = member(document, 'game_servers');
   if (!isRecord(members)) throw new TypeError('The catalogue has no "game_servers" object');
-  const gameServers = new Map(Object.entries(members));
+  const gameServers = new Map(members);
   const games: GameModel[] = [];
   for (const [key, value] of gameServers) {
     const where = `Game ${quote(key)}`;

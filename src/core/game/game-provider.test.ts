@@ -74,6 +74,45 @@ describe('getGames', () => {
     expect(notifications()).toBe(2);
   });
 
+  it('reads games and server members in the order the document writes them, integer-like names too', async () => {
+    const { http, provider } = setup();
+    // Written by hand: an object literal would put "7" and "10" first.
+    const document =
+      '{"game_servers": {"zeta": {"Name": "Same", "Servers": [{"EU West": "10.1.0.1", "2": "10.9.9.9"}]},' +
+      ' "7": {"Name": "Same", "Servers": [{"US": "10.2.0.1"}]},' +
+      ' "10": {"Name": "Other", "Servers": [{"Asia": "10.3.0.1"}, {"10": "10.4.0.1", "a": "x"}]}}}';
+    http.answer = () => textResponse(document);
+    await provider.getGames();
+    expect([...(provider.gameServers?.keys() ?? [])]).toEqual(['zeta', '7', '10']);
+    expect(provider.gamesModel.map((g) => g.toJson())).toEqual([
+      {
+        name: 'Other',
+        shortName: null,
+        icon: null,
+        servers: [
+          { name: 'Asia', ip: '10.3.0.1' },
+          { name: '10', ip: '10.4.0.1' },
+        ],
+      },
+      { name: 'Same', shortName: null, icon: null, servers: [{ name: 'EU West', ip: '10.1.0.1' }] },
+    ]);
+  });
+
+  it.each([
+    ['UTF-8 with no character set', 'utf8', undefined],
+    ['Latin-1 declared as ISO-8859-1', 'latin1', 'iso-8859-1'],
+  ] as const)('reads a catalogue in %s', async (_label, encoding, charset) => {
+    const { http, provider } = setup();
+    const text = JSON.stringify(
+      catalogue({ p: { Name: 'Pokémon Unite', Servers: [{ Zürich: '10.0.0.1' }] } }),
+    );
+    const body = Uint8Array.from(Buffer.from(text, encoding));
+    http.answer = () => ({ status: 200, headers: {}, body, ...(charset ? { charset } : {}) });
+    await provider.getGames();
+    const game = provider.gamesModel[0];
+    expect([game?.name, game?.servers[0]?.name]).toEqual(['Pokémon Unite', 'Zürich']);
+  });
+
   it('asks for the catalogue document with a time and size limit', async () => {
     const { http, provider } = setup();
     void provider.getGames();

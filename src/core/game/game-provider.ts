@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../notifier.ts';
 import type { PingEvent, PingOptions, PingRun, Platform } from '../platform.ts';
 import type { AppConfig } from '../config.ts';
-import { DOCUMENT_TIMEOUT_MS, MAX_DOCUMENT_BYTES, responseText } from '../response-text.ts';
+import { DOCUMENT_TIMEOUT_MS, MAX_DOCUMENT_BYTES, jsonText } from '../response-text.ts';
 import type { JsonValue } from './catalogue.ts';
 import { parseCatalogue } from './catalogue.ts';
 import type { GameModel, Servers } from './game-model.ts';
@@ -71,7 +71,7 @@ export class GameProvider extends ChangeNotifier {
       maxBytes: MAX_DOCUMENT_BYTES,
     });
     if (response.status === 200) {
-      const catalogue = parseCatalogue(responseText(response, this.platform.text));
+      const catalogue = parseCatalogue(jsonText(response, this.platform.text));
       this.#gameServers = catalogue.gameServers;
       this.#gamesModel = catalogue.games;
     } else {

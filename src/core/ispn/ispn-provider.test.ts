@@ -230,12 +230,16 @@ describe('getIspnList', () => {
   });
 
   it.each([
-    ['no character set', undefined, 'Zürich'],
-    ['an unknown character set', 'x-unheard-of', 'Zürich'],
-    ['ISO-8859-1', 'iso-8859-1', 'Zürich'],
-  ])('reads a body with %s as Latin-1', async (_label, charset, expected) => {
+    ['UTF-8 with no character set', 'utf8', undefined],
+    ['UTF-8 with an unknown character set', 'utf8', 'x-unheard-of'],
+    ['UTF-8 declared as UTF-8', 'utf8', 'utf-8'],
+    ['Latin-1 declared as ISO-8859-1', 'latin1', 'iso-8859-1'],
+    // A server that writes Latin-1 and declares nothing: not UTF-8, so read as Latin-1.
+    ['Latin-1 with no character set', 'latin1', undefined],
+    ['Latin-1 with an unknown character set', 'latin1', 'x-unheard-of'],
+  ] as const)('reads a list in %s', async (_label, encoding, charset) => {
     const { http, provider } = setup();
-    const body = Uint8Array.from(Buffer.from(JSON.stringify([{ name: 'Z\u00fcrich' }]), 'latin1'));
+    const body = Uint8Array.from(Buffer.from(JSON.stringify([{ name: 'Z\u00fcrich' }]), encoding));
     answerAll(http, new Error('no document'), {
       status: 200,
       headers: {},
@@ -243,11 +247,61 @@ describe('getIspnList', () => {
       ...(charset ? { charset } : {}),
     });
     await provider.getIspnList();
-    expect(provider.ispnList[0]?.name).toBe(expected);
+    expect(provider.ispnList[0]?.name).toBe('Zürich');
   });
 });
 
 describe('getIspnListXml', () => {
+  /** Windows-1251 for the Cyrillic letters А to я, which it keeps in one run from 0xC0. */
+  const cp1251 = (text: string): number[] => [...text].map((c) => c.charCodeAt(0) - 0x410 + 0xc0);
+  const ascii = (text: string): number[] => [...Buffer.from(text, 'latin1')];
+
+  it.each([
+    [
+      'UTF-8 with no declaration',
+      Buffer.from('<settings><client isp="Türk Telekom"/></settings>'),
+      undefined,
+      'Türk Telekom',
+    ],
+    [
+      'Latin-1 that declares so, sent as UTF-8',
+      Buffer.from(
+        '<?xml version="1.0" encoding="ISO-8859-1"?><settings><client isp="Türk Telekom"/></settings>',
+        'latin1',
+      ),
+      'utf-8',
+      'Türk Telekom',
+    ],
+    [
+      'Windows-1251 that declares so',
+      Uint8Array.from([
+        ...ascii(`<?xml version='1.0' encoding='windows-1251'?><settings><client isp="`),
+        ...cp1251('Ростелеком'),
+        ...ascii('"/></settings>'),
+      ]),
+      undefined,
+      'Ростелеком',
+    ],
+    [
+      'UTF-16 with a byte order mark',
+      Buffer.from('\ufeff<settings><client isp="Türk Telekom"/></settings>', 'utf16le'),
+      undefined,
+      'Türk Telekom',
+    ],
+    [
+      'no declaration and a character set in the content type',
+      Buffer.from('<settings><client isp="Türk Telekom"/></settings>', 'latin1'),
+      'iso-8859-1',
+      'Türk Telekom',
+    ],
+  ])('reads a document in %s', async (_label, bytes, charset, isp) => {
+    const { http, provider } = setup();
+    const body = Uint8Array.from(bytes);
+    answerAll(http, { status: 200, headers: {}, body, ...(charset ? { charset } : {}) }, jsonResponse([]));
+    await provider.getIspnListXml();
+    expect(provider.clientIsp).toBe(isp);
+  });
+
   it.each([
     ['isp without ip', '<settings><client isp="Only Isp"/></settings>', 'Only Isp', 'Unknown'],
     ['no client element', '<settings><server/></settings>', 'Unknown', 'Unknown'],

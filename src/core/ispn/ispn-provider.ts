@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../notifier.ts';
 import type { PingEvent, PingOptions, PlainResponse, Platform } from '../platform.ts';
 import type { AppConfig } from '../config.ts';
-import { DOCUMENT_TIMEOUT_MS, MAX_DOCUMENT_BYTES, responseText } from '../response-text.ts';
+import { DOCUMENT_TIMEOUT_MS, MAX_DOCUMENT_BYTES, jsonText, xmlText } from '../response-text.ts';
 import { IspnModel, ListIspnPing } from './ispn-model.ts';
 import { hostOfUrl } from './url-host.ts';
 import { percentEncode } from '../percent-encode.ts';
@@ -146,7 +146,7 @@ export class IspnProvider extends ChangeNotifier {
     try {
       const response = await this.#get(this.configUrl);
       if (response.status !== 200) return;
-      const document = this.platform.xml.parse(responseText(response, this.platform.text));
+      const document = this.platform.xml.parse(xmlText(response, this.platform.text));
       const client = document.child('settings')?.child('client');
       const isp = client?.attribute('isp') ?? UNKNOWN;
       const ip = client?.attribute('ip') ?? UNKNOWN;
@@ -263,6 +263,6 @@ export class IspnProvider extends ChangeNotifier {
   }
 
   #parseList(response: PlainResponse): IspnModel[] {
-    return parseServerList(responseText(response, this.platform.text));
+    return parseServerList(jsonText(response, this.platform.text));
   }
 }

@@ -122,16 +122,75 @@ describe('plain GET', () => {
   it.each([
     [404, {}],
     [500, {}],
-    [302, { location: 'https://127.0.0.1:1/elsewhere' }],
-  ])('hands back status %i as it is, following no redirect', async (status, headers) => {
+    [304, { location: '/elsewhere' }],
+  ])('hands back status %i as it is', async (status, headers) => {
     const origin = await serve((__, response) => {
       response.writeHead(status, headers);
-      response.end('answer');
+      response.end(status === 304 ? undefined : 'answer');
     });
     const response = await trusting.get(`${origin}/`);
     expect(response.status).toBe(status);
-    expect(Buffer.from(response.body).toString()).toBe('answer');
+    expect(Buffer.from(response.body).toString()).toBe(status === 304 ? '' : 'answer');
     expect(peer!.opened).toBe(1);
+  });
+
+  /** A server whose "/hop/N" redirects to "/hop/N-1" with `status`, and "/hop/0" answers. */
+  function redirecting(status: number, location: (hops: number, origin: string) => string | undefined) {
+    return serve((request, response) => {
+      const hops = Number(/^\/hop\/(\d+)/.exec(request.url ?? '')?.[1] ?? 0);
+      if (hops === 0)
+        return response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('there');
+      const to = location(hops, `https://127.0.0.1:${peer!.port}`);
+      response.writeHead(status, to === undefined ? {} : { location: to }).end('moved');
+    });
+  }
+
+  it.each([301, 302, 303, 307, 308])(
+    'follows status %i to the answer, by a relative or an absolute address',
+    async (status) => {
+      const origin = await redirecting(status, (hops, base) =>
+        hops % 2 === 0 ? `${base}/hop/${hops - 1}` : `/hop/${hops - 1}`,
+      );
+      const response = await trusting.get(`${origin}/hop/5`);
+      expect([response.status, Buffer.from(response.body).toString(), response.charset]).toEqual([
+        200,
+        'there',
+        'utf-8',
+      ]);
+    },
+  );
+
+  it.each([
+    ['one redirect too many', 6, (hops: number) => `/hop/${hops - 1}`, 'more than 5 redirects'],
+    [
+      'a redirect without an address',
+      1,
+      () => undefined,
+      'status 302 redirects nowhere (no Location header)',
+    ],
+    [
+      'a redirect to http',
+      1,
+      () => 'http://127.0.0.1:9/hop/0',
+      'redirected to a http:// address; only https',
+    ],
+    ['a redirect to another scheme', 1, () => 'file:///etc/passwd', 'redirected to a file:// address'],
+  ])('fails on %s', async (_label, hops, location, message) => {
+    const origin = await redirecting(302, location);
+    await expect(trusting.get(`${origin}/hop/${hops}`)).rejects.toThrow(message);
+  });
+
+  it('holds the size limit across a redirect, and fails where a redirect leads nowhere reachable', async () => {
+    const origin = await serve((request, response) => {
+      if (request.url === '/big') return sendBytes(response, 2_000);
+      response
+        .writeHead(302, { location: request.url === '/to-big' ? '/big' : 'https://127.0.0.2:1/' })
+        .end();
+    });
+    await expect(trusting.get(`${origin}/to-big`, { maxBytes: 1_000 })).rejects.toThrow(
+      'larger than 1000 bytes',
+    );
+    await expect(trusting.get(`${origin}/elsewhere`)).rejects.toThrow('failed');
   });
 
   it.each([

@@ -23,7 +23,21 @@ export function declaredCharset(contentType: string | undefined): string | undef
   return undefined;
 }
 
-/** Sends one GET (redirects are not followed) and reads the whole body, within a time and size limit. */
+/** Redirects a plain GET follows before it gives up. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** One header value; the first when a header came more than once. */
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * Sends one GET and reads the whole body, within one time limit and one size limit for the
+ * whole request. Redirects (301, 302, 303, 307, 308) are followed, up to `MAX_REDIRECTS`, to
+ * https addresses only; a redirect without an address, to another scheme, or one too many
+ * fails the request.
+ */
 export async function plainGet(
   agent: Agent,
   url: string,
@@ -31,47 +45,68 @@ export async function plainGet(
 ): Promise<PlainResponse> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_GET_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? DEFAULT_GET_MAX_BYTES;
-  const target = httpsTarget(url);
-  const tooLarge = (): Error => new Error(`GET ${url}: the answer is larger than ${maxBytes} bytes`);
+  const fail = (what: string): Error => new Error(`GET ${url}: ${what}`);
+  const tooLarge = (): Error => fail(`the answer is larger than ${maxBytes} bytes`);
   const aborter = new AbortController();
   const timer = setTimeout(() => aborter.abort(), timeoutMs);
   try {
-    const response = await agent.request({
-      origin: target.origin,
-      path: target.path,
-      method: 'GET',
-      signal: aborter.signal,
-    });
-    const { body } = response;
-    // undici reports a destroyed body as an error; nobody listens to it any more.
-    const drop = (): void => {
-      body.on('error', () => {});
-      body.destroy();
-    };
-    const declared = Number(response.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      drop();
-      throw tooLarge();
-    }
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      total += chunk.length;
-      if (total > maxBytes) {
+    let address = url;
+    for (let redirects = 0; ; redirects++) {
+      const target = httpsTarget(address);
+      const response = await agent.request({
+        origin: target.origin,
+        path: target.path,
+        method: 'GET',
+        signal: aborter.signal,
+      });
+      const { body } = response;
+      // undici reports a destroyed body as an error; nobody listens to it any more.
+      const drop = (): void => {
+        body.on('error', () => {});
+        body.destroy();
+      };
+      if (REDIRECT_STATUSES.has(response.statusCode)) {
+        drop();
+        const location = headerValue(response.headers.location);
+        if (location === undefined || location.trim() === '')
+          throw fail(`status ${response.statusCode} redirects nowhere (no Location header)`);
+        if (redirects >= MAX_REDIRECTS) throw fail(`more than ${MAX_REDIRECTS} redirects`);
+        let next: URL;
+        try {
+          next = new URL(location, target.url);
+        } catch {
+          throw fail(`status ${response.statusCode} redirects to an invalid address`);
+        }
+        if (next.protocol !== 'https:')
+          throw fail(`redirected to a ${next.protocol}// address; only https addresses are fetched`);
+        address = next.href;
+        continue;
+      }
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
         drop();
         throw tooLarge();
       }
-      chunks.push(chunk);
+      const chunks: Buffer[] = [];
+      let total = 0;
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        total += chunk.length;
+        if (total > maxBytes) {
+          drop();
+          throw tooLarge();
+        }
+        chunks.push(chunk);
+      }
+      const bytes = Buffer.concat(chunks, total);
+      const headers = plainHeaders(response.headers);
+      const charset = declaredCharset(headers['content-type']);
+      return {
+        status: response.statusCode,
+        headers,
+        body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        ...(charset === undefined ? {} : { charset }),
+      };
     }
-    const bytes = Buffer.concat(chunks, total);
-    const headers = plainHeaders(response.headers);
-    const charset = declaredCharset(headers['content-type']);
-    return {
-      status: response.statusCode,
-      headers,
-      body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-      ...(charset === undefined ? {} : { charset }),
-    };
   } catch (error) {
     if (aborter.signal.aborted)
       throw new Error(`GET ${url} timed out after ${timeoutMs} ms`, { cause: error });
