@@ -1,9 +1,10 @@
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ByteSource, Files } from '../core/platform.ts';
 import { ensurePayload } from './assets/upload-payload.ts';
+import { makeFolder, withFileError } from './file-errors.ts';
 
 /** Bytes per chunk when a file is streamed from disk. */
 export const READ_CHUNK_BYTES = 64 * 1024;
@@ -29,24 +30,27 @@ export function createNodeFiles(options: NodeFilesOptions): Files {
   const documents = path.resolve(options.documentsDirectory);
   return {
     async documentsDirectory() {
-      await mkdir(documents, { recursive: true });
+      await makeFolder(documents, 'the documents folder');
       return documents;
     },
     async temporaryDirectory() {
-      await mkdir(temporary, { recursive: true });
+      await makeFolder(temporary, 'the temporary folder');
       return temporary;
     },
     async copyAsset(asset, target) {
       const source = ASSETS[asset];
       if (!source) throw new Error(`no asset "${asset}" in this app`);
-      const from = await source(cache);
+      const from = await withFileError(`prepare the asset "${asset}" in`, cache, () => source(cache));
       // Copied beside and renamed: an upload still reading the earlier copy keeps its file.
       const partial = `${target}.${process.pid}.${Date.now()}.part`;
       try {
-        await copyFile(from, partial);
-        await rename(partial, target);
+        await withFileError(`copy the asset "${asset}" to`, target, async () => {
+          await copyFile(from, partial);
+          await rename(partial, target);
+        });
       } catch (error) {
-        await rm(partial, { force: true });
+        // Best effort: the failure above is the one to report.
+        await rm(partial, { force: true }).catch(() => {});
         throw error;
       }
     },

@@ -11,6 +11,7 @@ import { constants } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { PreferenceStore } from '../core/platform.ts';
+import { fileErrorReason, makeFolder, withFileError } from './file-errors.ts';
 
 /** Name of the preference file inside the documents directory. */
 export const preferencesFileName = 'preferences.json';
@@ -56,7 +57,7 @@ async function readValues(file: string): Promise<{ values: Map<string, string>; 
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { values: new Map() };
-    return { values: new Map(), problem: notUsed(file, `cannot be read (${code ?? String(error)})`) };
+    return { values: new Map(), problem: notUsed(file, `cannot be read: ${fileErrorReason(error)}`) };
   }
   let json: unknown;
   try {
@@ -107,20 +108,23 @@ class JsonFilePreferences implements FilePreferences {
 
   async #write(values: ReadonlyMap<string, string>): Promise<void> {
     const directory = path.dirname(this.file);
-    await fs.mkdir(directory, { recursive: true });
+    await makeFolder(directory);
     if (this.#problem !== undefined) await this.#keepDamaged();
     const temporary = `${this.file}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
     try {
-      const handle = await fs.open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(`${JSON.stringify(Object.fromEntries(values), null, 2)}\n`, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temporary, this.file);
+      await withFileError('write the preference file', this.file, async () => {
+        const handle = await fs.open(temporary, 'wx', 0o600);
+        try {
+          await handle.writeFile(`${JSON.stringify(Object.fromEntries(values), null, 2)}\n`, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.rename(temporary, this.file);
+      });
     } catch (error) {
-      await fs.rm(temporary, { force: true });
+      // Best effort: the failure above is the one to report.
+      await fs.rm(temporary, { force: true }).catch(() => {});
       throw error;
     }
     await syncDirectory(directory);
@@ -134,9 +138,12 @@ class JsonFilePreferences implements FilePreferences {
       await fs.copyFile(this.file, `${this.file}.damaged-${Date.now()}`, constants.COPYFILE_EXCL);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw new Error(`Cannot keep a copy of the damaged preference file "${this.file}": ${String(error)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `Cannot keep a copy of the damaged preference file "${this.file}": ${fileErrorReason(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
   }
 }

@@ -32,6 +32,8 @@ export interface FrontServices {
   toaster: Toaster;
   urlLauncher: UrlLauncher;
   push: PushService;
+  /** True when the front is a terminal, whose toasts are lines on stderr already. */
+  terminal?: boolean;
 }
 
 /** Services of a run without a page: toasts go to `err`, no address opens, no push. */
@@ -43,6 +45,7 @@ export function terminalServices(err: (line: string) => void): FrontServices {
       launch: (url) => Promise.reject(new Error(`Could not launch ${url}`)),
     },
     push: { setLogLevel: () => {}, setAppId: () => {}, requestPermission: () => Promise.resolve(false) },
+    terminal: true,
   };
 }
 
@@ -123,9 +126,18 @@ export async function createRuntime(
       push: front.push,
       system: createSystemInfo(process.env),
       preferences: () => (preferences ??= openPreferences(settings.home)),
-      openStore: (directory) => openSqliteStore(directory),
+      // A damaged record is told once: on stderr, and on the page as a toast in the app's language.
+      openStore: (directory) =>
+        openSqliteStore(directory, undefined, {
+          reportDamaged: (message) => {
+            process.stderr.write(`tachyra: ${message}\n`);
+            if (front.terminal !== true)
+              platform.toaster.show(`${root.localizations.damagedRecord}: ${message}`);
+          },
+        }),
       ...options.overrides,
     };
+    const root = new MyAppState(platform);
     const store = await openStoreOnce(platform);
     // Push and ads are started, not awaited: their failures never stop start-up.
     platform.push.setLogLevel(6, 0);
@@ -137,7 +149,7 @@ export async function createRuntime(
       platform,
       config,
       app: new TachyraApp(platform, config, store),
-      root: new MyAppState(platform),
+      root,
       ping,
       adStage: ads.stage,
       embedded,

@@ -9,6 +9,7 @@ import type { Clock, Toaster, UrlLauncher } from '../core/platform.ts';
 import { Debouncer } from '../core/debouncer.ts';
 import { Locale } from '../core/l10n/locale.ts';
 import { Phase } from '../core/kapo/kapo-provider.ts';
+import { startSelectedTest } from '../core/start-test.ts';
 import type { Command } from '../protocol/messages.ts';
 import type { InterstitialView } from './screen-state.ts';
 
@@ -55,23 +56,11 @@ function isRunning(phase: number): boolean {
 function startTest(ctx: CommandContext, fromStartView: boolean): void {
   const { app } = ctx;
   const texts = ctx.root.localizations;
-  const server = app.ispn.selectedServer;
-  const host = app.ispn.host;
-  const url = server?.url;
-  if (
-    !server ||
-    host === null ||
-    host === undefined ||
-    host === '' ||
-    url === null ||
-    url === undefined ||
-    url === ''
-  ) {
-    ctx.toaster.show(texts.pickServer);
-    return;
-  }
-  if (fromStartView) app.test.testFn();
-  background(ctx, app.kapo.startDownloading(`${host}/download`, texts, url));
+  const started = startSelectedTest(app, texts, () => {
+    if (fromStartView) app.test.testFn();
+  });
+  if (started === undefined) ctx.toaster.show(texts.pickServer);
+  else background(ctx, started);
 }
 
 function background(ctx: CommandContext, work: Promise<unknown>): void {

@@ -1,6 +1,9 @@
 import type { PushService, Toaster, UrlLauncher } from '../core/platform.ts';
 import type { ServerMessage } from '../protocol/messages.ts';
 
+/** Toasts kept for the next page while none is open; older ones give way. */
+const MAX_UNSEEN_TOASTS = 3;
+
 /** Sends one message to every open page; returns how many pages got it. */
 export type Broadcast = (message: ServerMessage) => number;
 
@@ -20,9 +23,14 @@ export class PageServices {
     this.#pageCount = pageCount;
   }
 
+  /** Toasts shown while no page was open (start-up reports them before the first page connects). */
+  #unseen: string[] = [];
+
   readonly toaster: Toaster = {
     show: (message) => {
-      this.#broadcast({ type: 'toast', message });
+      if (this.#broadcast({ type: 'toast', message }) > 0) return;
+      this.#unseen.push(message);
+      if (this.#unseen.length > MAX_UNSEEN_TOASTS) this.#unseen.shift();
     },
   };
 
@@ -45,8 +53,9 @@ export class PageServices {
     },
   };
 
-  /** Messages a page gets when it connects, after the snapshots. */
+  /** Messages a page gets when it connects, after the snapshots: the toasts no page has seen yet. */
   greeting(): ServerMessage[] {
-    return this.#askNotifications ? [{ type: 'askNotifications' }] : [];
+    const toasts = this.#unseen.splice(0).map((message): ServerMessage => ({ type: 'toast', message }));
+    return [...(this.#askNotifications ? [{ type: 'askNotifications' } as const] : []), ...toasts];
   }
 }

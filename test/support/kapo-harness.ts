@@ -18,6 +18,7 @@ export const texts: TestTexts = {
   pingTestFail: 'Something went wrong while testing ping',
   downloadTestFail: 'download failed',
   uploadTestFail: 'upload failed',
+  resultNotSaved: 'not saved',
 };
 
 export const DOWNLOAD_URL = 'https://speed.test:8443/download';

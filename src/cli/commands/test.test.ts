@@ -3,6 +3,14 @@ import { startTestServer } from '../../test-server/index.ts';
 import type { TestServerHandle } from '../../test-server/index.ts';
 import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
 import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { ResultModel } from '../../core/models/result-model.ts';
+import { resultBinding } from '../../core/store/store-model.ts';
+import { openSqliteStore, storeFilePath } from '../../node/store/sqlite-store.ts';
+import { entityTable } from '../../node/store/store-schema.ts';
+import { mountTmpfs, sayWhyTmpfsSkipped, tmpfsUnavailable, type Tmpfs } from '../../../test/support/tmpfs.ts';
 
 const homes = tempHomes('tachyra-test-command-');
 let server: TestServerHandle;
@@ -16,13 +24,16 @@ afterEach(() => {
   homes.cleanup();
 });
 
-function env(): Record<string, string> {
+function env(home = homes.make()): Record<string, string> {
   return {
-    TACHYRA_HOME: homes.make(),
+    TACHYRA_HOME: home,
     TACHYRA_DIRECTORY_HOST: server.host,
     TACHYRA_CA_FILE: server.caFile ?? '',
   };
 }
+
+/** The store folder of a home. */
+const storeOf = (home: string): string => path.join(home, 'tachyraData22');
 
 describe('tachyra test', () => {
   it('runs a whole test with --server and prints the figures as JSON; the history holds it', async () => {
@@ -35,7 +46,10 @@ describe('tachyra test', () => {
     expect(figures['downloadMbps']).toBeGreaterThan(0);
     expect(figures['uploadMbps']).toBeGreaterThan(0);
     const history = await runCli(['history', '--json'], home);
-    expect((JSON.parse(history.stdout) as { results: unknown[] }).results).toHaveLength(1);
+    const { results } = JSON.parse(history.stdout) as { results: Record<string, unknown>[] };
+    expect(results).toHaveLength(1);
+    // The server as the directory lists it and the address of the configuration document.
+    expect(results[0]).toMatchObject({ serverName: 'Tachyra Test Server (Loopback)', ip: '127.0.0.1' });
   });
 
   it('prints the phases and the figures as text when stdout is no terminal', async () => {
@@ -76,5 +90,104 @@ describe('tachyra test', () => {
   it('refuses an unknown option with status 2', async () => {
     const run = await runCli(['test', '--fast'], env());
     expect(run.status).toBe(2);
+  });
+
+  it('leaves a damaged record out, says so once on stderr, and stores and shows the new result', async () => {
+    const home = homes.make();
+    const store = openSqliteStore(storeOf(home));
+    for (const ping of [5, 6]) store.box(resultBinding).put(new ResultModel({ ping }));
+    store.close();
+    const side = new Database(storeFilePath(storeOf(home)));
+    const damaged = Buffer.from('ruined by a stray write, not a record at all');
+    side.prepare(`UPDATE ${entityTable(resultBinding.model)} SET record = ? WHERE id = 1`).run(damaged);
+    side.close();
+
+    const run = await runCli(['test'], env(home));
+    expect(run.status).toBe(0);
+    expect(run.stderr).toBe(
+      `tachyra: The stored ResultModel 1 in "${storeFilePath(storeOf(home))}" is damaged (${
+        run.stderr.match(/is damaged \((.*)\); it is left out/)?.[1] ?? '?'
+      }); it is left out and kept as it is.\n`,
+    );
+    const history = await runCli(['history', '--json'], env(home));
+    expect(history.status).toBe(0);
+    expect(history.stderr).toContain('ResultModel 1');
+    const json = JSON.parse(history.stdout) as { count: number; results: { id: number }[] };
+    expect(json.results.map((r) => r.id)).toEqual([3, 2]);
+    const check = new Database(storeFilePath(storeOf(home)), { readonly: true });
+    const kept = check
+      .prepare(`SELECT record FROM ${entityTable(resultBinding.model)} WHERE id = 1`)
+      .pluck()
+      .get();
+    check.close();
+    expect(kept).toEqual(damaged);
+  });
+});
+
+sayWhyTmpfsSkipped('tachyra test on a full disk');
+describe('tachyra test with a store that refuses the result', () => {
+  let disk: Tmpfs | undefined;
+  let holder: Database.Database | undefined;
+  afterEach(() => {
+    holder?.close();
+    holder = undefined;
+    disk?.unmount();
+    disk = undefined;
+  });
+
+  /** The app open on the same store, as a second process would hold it. */
+  function openHolder(home: string): Database.Database {
+    const store = openSqliteStore(storeOf(home));
+    store.close();
+    const db = new Database(storeFilePath(storeOf(home)));
+    db.pragma('journal_mode = WAL');
+    holder = db;
+    return db;
+  }
+
+  const cases = [
+    {
+      what: 'a full disk',
+      skip: tmpfsUnavailable !== undefined,
+      cause: 'database or disk is full (SQLITE_FULL)',
+      arrange(): string {
+        disk = mountTmpfs(1024);
+        const home = path.join(disk.dir, 'home');
+        const db = openHolder(home);
+        // An empty log, so that the next write needs room that is not there.
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        disk.fill();
+        return home;
+      },
+    },
+    {
+      what: 'another process holding the write lock',
+      skip: false,
+      cause: 'database is locked (SQLITE_BUSY)',
+      arrange(): string {
+        const home = homes.make();
+        openHolder(home).exec('BEGIN IMMEDIATE');
+        return home;
+      },
+    },
+  ];
+
+  it.each(cases)('$what: prints the figures, then exits 1 naming the file and the cause', async (c) => {
+    if (c.skip) return;
+    const home = c.arrange();
+    const run = await runCli(['test'], { ...env(home), TACHYRA_CATALOGUE_HOST: server.host });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(/^Upload: +\d+\.\d\d Mbps$/m);
+    expect(run.stderr).toBe(
+      `tachyra test: the result was not saved: Cannot write to the store "${storeFilePath(storeOf(home))}": ${c.cause}\n`,
+    );
+    holder?.exec(holder.inTransaction ? 'ROLLBACK' : 'SELECT 1');
+    expect(
+      holder
+        ?.prepare(`SELECT COUNT(*) FROM ${entityTable(resultBinding.model)}`)
+        .pluck()
+        .get(),
+    ).toBe(0);
+    expect(fs.existsSync(storeFilePath(storeOf(home)))).toBe(true);
   });
 });

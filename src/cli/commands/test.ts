@@ -7,6 +7,8 @@ import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import type { Env } from '../../node/settings.ts';
+import type { TachyraApp } from '../../core/app.ts';
+import { startSelectedTest, testTarget } from '../../core/start-test.ts';
 
 const usage = `Usage: tachyra test [--server ID] [--json]
 
@@ -20,7 +22,8 @@ nearest to answer), or the server with --server ID from the directory's list.
 The directory is TACHYRA_DIRECTORY_HOST; when it is not set, an embedded test
 server on this machine is started and tested (the link to this machine only).
 
-Exits 1 with one line on stderr when the test fails.
+Exits 1 with one line on stderr when the test fails, and when the result
+cannot be stored (after printing the figures).
 
 Options:
   --server ID  test against the directory's server with this id
@@ -148,16 +151,12 @@ export const testCommand: Command = {
       await ispn.getIspnList();
       await runtime.pickDone(PICK_WAIT_MS);
       const server = chooseServer(ispn, serverId);
-      const host = ispn.host;
-      if (host === null || server.url === null)
-        throw new Error(`server ${serverLabel(server)} has no ${host === null ? 'host' : 'upload address'}`);
+      if (testTarget(ispn) === undefined)
+        throw new Error(`server ${serverLabel(server)} has no ${ispn.host ? 'upload address' : 'host'}`);
       if (json !== true) io.out(`Server: ${serverLabel(server)}`);
       const progress = json === true ? { stop: () => {} } : followProgress(kapo, io, () => Date.now());
       try {
-        await kapo.startDownloading(`${host}/download`, runtime.texts, server.url, {
-          server,
-          clientIp: ispn.clientIp,
-        });
+        await startSelectedTest(runtime.app, runtime.texts);
       } finally {
         progress.stop();
       }
@@ -179,6 +178,10 @@ export const testCommand: Command = {
           ),
         );
       } else for (const line of resultLines(kapo)) io.out(line);
+      if (kapo.saveFailure !== null) {
+        io.err(`tachyra test: the result was not saved: ${kapo.saveFailure}`);
+        return 1;
+      }
       return 0;
     } finally {
       process.off('SIGINT', onInterrupt);
@@ -188,6 +191,7 @@ export const testCommand: Command = {
 };
 
 interface TestRuntime {
+  app: TachyraApp;
   kapo: KapoProvider;
   ispn: IspnProvider;
   texts: AppLocalizations;
@@ -225,6 +229,7 @@ async function openTestRuntime(env: Env): Promise<TestRuntime> {
   try {
     const stored = (await runtime.platform.preferences()).getString(langCodeKey);
     return {
+      app: runtime.app,
       kapo: runtime.app.kapo,
       ispn: runtime.app.ispn,
       texts: lookupAppLocalizations(resolveLocale(new Locale(stored ?? 'en'))),

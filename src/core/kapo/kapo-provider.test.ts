@@ -16,6 +16,7 @@ import type { KapoHarness } from '../../../test/support/kapo-harness.ts';
 import type { FakeUploadRequest } from '../../../test/support/fake-transfers.ts';
 import type { ResultModel } from '../models/result-model.ts';
 import { BOUNDARY_PREFIX, BOUNDARY_CHARACTERS } from './multipart.ts';
+import { StoreError } from '../store/binding.ts';
 
 // ---------------------------------------------------------------------------
 // Driving a test through the fakes
@@ -89,6 +90,32 @@ describe('a whole test', () => {
     expect(result?.time?.getTime()).toBe(h.clock.now());
     // The history shows it at once.
     expect(h.kapo.results.map((r) => r.id)).toEqual([result?.id]);
+  });
+
+  it('keeps the figures of a test whose result the store refuses, says so, and stores it next time', async () => {
+    const h = kapoHarness();
+    h.kapo.read();
+    h.store.boxOf('ResultModel').failNext = new StoreError(
+      'Cannot write to the store "/s/objects.sqlite3": disk full',
+    );
+    const done = wholeTest(h);
+    await settle();
+    const ad = h.ads.take().load();
+    await done;
+    expect(h.kapo.phase).toBe(3);
+    expect(h.kapo.downloadSpeed).toBeGreaterThan(0);
+    expect(h.kapo.uploadSpeed).toBeGreaterThan(0);
+    expect(h.kapo.pingRes).toBe('13.00');
+    expect(h.toasts).toEqual([texts.resultNotSaved]);
+    expect(h.kapo.saveFailure).toBe('Cannot write to the store "/s/objects.sqlite3": disk full');
+    expect(h.kapo.failure).toBeNull();
+    expect([stored(h), h.kapo.results]).toEqual([[], []]);
+    expect(ad.shown).toBe(1);
+
+    await wholeTest(h);
+    expect(h.kapo.saveFailure).toBeNull();
+    expect(stored(h)).toHaveLength(1);
+    expect(h.toasts).toEqual([texts.resultNotSaved]);
   });
 
   it('sends one warm-up GET, released at its head, then four GETs of 25000000 bytes', async () => {

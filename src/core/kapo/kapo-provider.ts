@@ -87,6 +87,11 @@ export class KapoProvider extends ChangeNotifier {
   pingReplies = 0;
   /** The toast text of the last test when it failed; null while it runs or when it did not fail. */
   failure: string | null = null;
+  /**
+   * Why the result of the last finished test was not stored (the store's message, which names
+   * its file); null while a test runs and when the result was stored.
+   */
+  saveFailure: string | null = null;
   /** Milliseconds without progress after which a transfer ends the test. Tests shorten it. */
   stallTimeoutMs = STALL_TIMEOUT_MS;
 
@@ -127,6 +132,7 @@ export class KapoProvider extends ChangeNotifier {
     this.#run = run;
     this.cancelToken = run.token;
     this.failure = null;
+    this.saveFailure = null;
     this._createInterstitialAd();
     this.newTest();
     let wifi = false;

@@ -56,6 +56,8 @@ export function resultOf(kapo: KapoProvider, run: TestRun): ResultModel {
 /**
  * Ends a test whose upload has been answered: phase 3, the result stored and
  * the history reloaded so that it shows the test at once, then the interstitial.
+ * A store that refuses the record leaves the figures on screen: a toast says
+ * that the result was not saved, and `saveFailure` keeps the store's reason.
  */
 export function completeTest(kapo: KapoProvider, run: TestRun): void {
   if (!run.live) return;
@@ -63,11 +65,15 @@ export function completeTest(kapo: KapoProvider, run: TestRun): void {
   kapo.notifyListeners();
   try {
     kapo.resultBox.put(resultOf(kapo, run));
-  } catch {
-    // A store that refuses the record must not turn a finished test into a hang;
-    // the history below simply does not show it.
+  } catch (error) {
+    kapo.saveFailure = error instanceof Error ? error.message : String(error);
+    kapo.platform.toaster.show(run.texts.resultNotSaved);
   }
-  kapo.read();
+  try {
+    kapo.read();
+  } catch {
+    // The list shown stays the one read before; the test itself has ended well.
+  }
   kapo.notifyListeners();
   run.end();
   kapo._showInterstitialAd();

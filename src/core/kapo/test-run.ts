@@ -6,6 +6,8 @@ export interface TestTexts {
   pingTestFail: string;
   downloadTestFail: string;
   uploadTestFail: string;
+  /** Toast of a finished test whose result the store refused. */
+  resultNotSaved: string;
 }
 
 /** The server a test runs against, as far as the stored result names it. */

@@ -3,6 +3,7 @@ import { UnitModel } from '../models/unit-model.ts';
 import { ScaleModel } from '../models/scale-model.ts';
 import { memoryKapo } from '../../../test/support/memory-kapo.ts';
 import type { MemoryStore } from '../../../test/support/memory-store.ts';
+import { kapoHarness, wholeTest, type KapoHarness } from '../../../test/support/kapo-harness.ts';
 import { selectedScaleNumber, selectedUnit, unitFactor } from './units.ts';
 
 const selection = (records: { selected: boolean }[]): boolean[] => records.map((r) => r.selected);
@@ -47,14 +48,20 @@ describe('unitInit and scaleInit', () => {
     expect(second.kapo.defaultUnits.map((u) => u.id)).toEqual([0, 0, 0]);
   });
 
-  it('bring the selection back to the defaults in the run that first stored them', () => {
-    const { kapo } = memoryKapo();
-    kapo.read();
-    kapo.changeScale(kapo.dbScales.find((s) => s.number === 500)?.id ?? -1);
-    kapo.changeUnit(2);
-    kapo.deleteAll();
-    expect(selectedScaleNumber(kapo.dbScales)).toBe(100);
-    expect(selectedUnit(kapo.dbUnits)?.display).toBe('Mpbs');
+  it.each([
+    ['a reload (a rebuild of the main screen, a language change)', (h: KapoHarness) => h.kapo.read()],
+    ['deleting the history', (h: KapoHarness) => h.kapo.deleteAll()],
+    ['the end of a test', (h: KapoHarness) => wholeTest(h)],
+  ])('keep a choice made in the run that first stored them through %s', async (_what, after) => {
+    const h = kapoHarness();
+    h.kapo.read();
+    h.kapo.changeScale(h.kapo.dbScales.find((s) => s.number === 500)?.id ?? -1);
+    h.kapo.changeUnit(h.kapo.dbUnits.find((u) => u.display === 'MB/s')?.id ?? -1);
+    await after(h);
+    expect(selectedScaleNumber(h.kapo.dbScales)).toBe(500);
+    expect(selectedUnit(h.kapo.dbUnits)?.display).toBe('MB/s');
+    expect(h.kapo.dbUnits).toHaveLength(3);
+    expect(h.kapo.dbScales).toHaveLength(4);
   });
 
   it('swallow every store failure', () => {

@@ -5,25 +5,29 @@ import type { Box } from '../platform.ts';
 import { scaleBinding, unitBinding } from '../store/store-model.ts';
 
 /**
- * Stores the default units in one putMany. Every failure is dropped: once the
- * defaults are stored, the unique unit text makes the putMany fail and roll
- * back, which keeps the stored selection.
+ * Stores `defaults` in one putMany unless this provider has stored them
+ * already (each then carries the id the store gave it). Putting them again
+ * would replace the stored records, and with them the user's choice. Every
+ * failure is dropped: once the defaults are stored, a unique property makes
+ * the putMany of a later run fail and roll back, which keeps the selection.
  */
-export function unitInit(kapo: KapoProvider): void {
+function storeDefaults<T extends { id: number }>(box: Box<T>, defaults: readonly T[]): void {
+  if (defaults.every((record) => record.id !== 0)) return;
   try {
-    kapo.unitBox.putMany(kapo.defaultUnits);
+    box.putMany(defaults);
   } catch {
     // The normal outcome on every start after the first.
   }
 }
 
+/** Stores the default units (unique by their text) when they are not stored yet. */
+export function unitInit(kapo: KapoProvider): void {
+  storeDefaults(kapo.unitBox, kapo.defaultUnits);
+}
+
 /** The same as `unitInit` for the default scales (unique by number). */
 export function scaleInit(kapo: KapoProvider): void {
-  try {
-    kapo.scaleBox.putMany(kapo.defaultScales);
-  } catch {
-    // The normal outcome on every start after the first.
-  }
+  storeDefaults(kapo.scaleBox, kapo.defaultScales);
 }
 
 /** Every stored unit, ascending id; the box is asked of the store anew. */

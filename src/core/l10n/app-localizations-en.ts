@@ -51,4 +51,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   override readonly uploadTestFail = 'Something went wrong while testing upload';
   override readonly directoryUnreachable = 'Server directory not reachable: ';
   override readonly tryAgain = 'Try again';
+  override readonly resultNotSaved = 'The result could not be saved';
+  override readonly damagedRecord = 'A damaged stored record was skipped';
 }

@@ -51,4 +51,6 @@ export class AppLocalizationsIt extends AppLocalizations {
   override readonly uploadTestFail = "Qualcosa è andato storto durante il test dell'upload";
   override readonly directoryUnreachable = 'Elenco dei server non raggiungibile: ';
   override readonly tryAgain = 'Riprova';
+  override readonly resultNotSaved = 'Non è stato possibile salvare il risultato';
+  override readonly damagedRecord = 'Un record salvato danneggiato è stato ignorato';
 }

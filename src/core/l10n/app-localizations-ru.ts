@@ -51,4 +51,6 @@ export class AppLocalizationsRu extends AppLocalizations {
   override readonly uploadTestFail = 'Что-то пошло не так при тестировании выгрузки';
   override readonly directoryUnreachable = 'Каталог серверов недоступен: ';
   override readonly tryAgain = 'Повторить';
+  override readonly resultNotSaved = 'Не удалось сохранить результат';
+  override readonly damagedRecord = 'Повреждённая сохранённая запись пропущена';
 }

@@ -51,4 +51,6 @@ export class AppLocalizationsTr extends AppLocalizations {
   override readonly uploadTestFail = 'Yükleme test edilirken bir şeyler ters gitti';
   override readonly directoryUnreachable = 'Sunucu dizinine ulaşılamıyor: ';
   override readonly tryAgain = 'Tekrar dene';
+  override readonly resultNotSaved = 'Sonuç kaydedilemedi';
+  override readonly damagedRecord = 'Hasarlı bir kayıt atlandı';
 }

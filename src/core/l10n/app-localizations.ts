@@ -57,6 +57,10 @@ export abstract class AppLocalizations {
   abstract readonly directoryUnreachable: string;
   /** The button that asks an unreachable directory again. */
   abstract readonly tryAgain: string;
+  /** Toast of a finished test whose result the store refused. */
+  abstract readonly resultNotSaved: string;
+  /** Toast of a stored record that cannot be read and is left out. */
+  abstract readonly damagedRecord: string;
 }
 
 /** Every key of the catalogue, in catalogue order. */
@@ -110,6 +114,8 @@ export const appLocalizationKeys = [
   'uploadTestFail',
   'directoryUnreachable',
   'tryAgain',
+  'resultNotSaved',
+  'damagedRecord',
 ] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];

@@ -16,6 +16,9 @@ interface Row {
   record: Buffer;
 }
 
+/** Told about a stored record that cannot be read: its entity, its id and why. */
+export type DamagedRecordReport = (entity: string, id: number, reason: string) => void;
+
 export class SqliteBox<T> implements Box<T> {
   readonly #db: Database.Database;
   readonly #file: string;
@@ -23,6 +26,7 @@ export class SqliteBox<T> implements Box<T> {
   readonly #entity: EntityModel;
   readonly #unique: UniqueProperty[];
   readonly #builder = new Builder(256);
+  readonly #damaged: DamagedRecordReport;
   /**
    * The highest id this box handed out in this process. A putMany that rolls
    * back leaves its new ids in the earlier objects while the stored sequence
@@ -40,8 +44,15 @@ export class SqliteBox<T> implements Box<T> {
   readonly #putOneTx: (object: T) => number;
   readonly #putManyTx: (objects: readonly T[]) => number[];
 
-  constructor(db: Database.Database, file: string, binding: EntityBinding<T>, entity: EntityModel) {
+  constructor(
+    db: Database.Database,
+    file: string,
+    binding: EntityBinding<T>,
+    entity: EntityModel,
+    damaged: DamagedRecordReport,
+  ) {
     this.#db = db;
+    this.#damaged = damaged;
     this.#file = file;
     this.#binding = binding;
     this.#entity = entity;
@@ -68,37 +79,38 @@ export class SqliteBox<T> implements Box<T> {
     this.#putManyTx = (objects) => putMany.immediate(objects);
   }
 
+  /**
+   * Every readable object, ascending id. A record that cannot be decoded is
+   * reported and left out; it stays in the store as it is.
+   */
   getAll(): T[] {
-    const rows = this.#run(() => this.#selectAll.all());
-    return rows.map((row) => {
+    const rows = this.#run('read', () => this.#selectAll.all());
+    const objects: T[] = [];
+    for (const row of rows) {
       try {
-        return this.#binding.objectFromFB(row.record);
+        objects.push(this.#binding.objectFromFB(row.record));
       } catch (error) {
-        if (error instanceof RangeError) {
-          throw new RangeError(`${error.message} (${this.#entity.name} ${row.id} in "${this.#file}")`, {
-            cause: error,
-          });
-        }
-        throw error;
+        this.#damaged(this.#entity.name, row.id, error instanceof Error ? error.message : String(error));
       }
-    });
+    }
+    return objects;
   }
 
   count(): number {
-    return this.#run(() => this.#count.get()?.n ?? 0);
+    return this.#run('read', () => this.#count.get()?.n ?? 0);
   }
 
   put(object: T): number {
-    return this.#run(() => this.#putOneTx(object));
+    return this.#run('write to', () => this.#putOneTx(object));
   }
 
   putMany(objects: readonly T[]): number[] {
     if (objects.length === 0) return [];
-    return this.#run(() => this.#putManyTx(objects));
+    return this.#run('write to', () => this.#putManyTx(objects));
   }
 
   removeAll(): number {
-    return this.#run(() => this.#deleteAll.run().changes);
+    return this.#run('write to', () => this.#deleteAll.run().changes);
   }
 
   #putInTransaction(object: T): number {
@@ -145,14 +157,16 @@ export class SqliteBox<T> implements Box<T> {
     );
   }
 
-  /** Runs one store call; SQLite failures become StoreErrors naming the file. */
-  #run<R>(action: () => R): R {
+  /** Runs one store call; SQLite failures become StoreErrors naming the file and what was done. */
+  #run<R>(what: 'read' | 'write to', action: () => R): R {
     if (!this.#db.open) throw new StoreError(`The store "${this.#file}" is closed`);
     try {
       return action();
     } catch (error) {
       if (error instanceof Database.SqliteError) {
-        throw new StoreError(`Store "${this.#file}": ${error.message} (${error.code})`, { cause: error });
+        throw new StoreError(`Cannot ${what} the store "${this.#file}": ${error.message} (${error.code})`, {
+          cause: error,
+        });
       }
       throw error;
     }

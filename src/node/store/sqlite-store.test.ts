@@ -16,6 +16,7 @@ import { UnitModel } from '../../core/models/unit-model.ts';
 import { ScaleModel } from '../../core/models/scale-model.ts';
 import { openSqliteStore, storeFilePath } from './sqlite-store.ts';
 import { entityTable } from './store-schema.ts';
+import { mountTmpfs, sayWhyTmpfsSkipped, tmpfsUnavailable, type Tmpfs } from '../../../test/support/tmpfs.ts';
 
 let home: string;
 let folder: string;
@@ -120,16 +121,37 @@ describe('boxes', () => {
     expect(bb.__string(table + offset(7))).toBe('Izmir');
   });
 
-  it('fails with a RangeError when a stored record is damaged', () => {
-    openStore()
-      .box(scaleBinding)
-      .put(new ScaleModel(0, 50, true));
+  it.each([
+    ['offsets outside the record', Buffer.from([8, 0, 0, 0, 1, 2])],
+    ['random bytes', Buffer.from(Array.from({ length: 64 }, (_, i) => (i * 197 + 91) & 0xff))],
+    ['no bytes', Buffer.alloc(0)],
+  ])('leaves out a record of %s, reports it once naming it and the file, and keeps it', (_what, bytes) => {
+    const box = openStore().box(resultBinding);
+    for (const ping of [1, 2, 3]) box.put(new ResultModel({ ping }));
     const side = new Database(storeFilePath(folder));
-    side
-      .prepare(`UPDATE ${entityTable(scaleBinding.model)} SET record = ?`)
-      .run(Buffer.from([8, 0, 0, 0, 1, 2]));
+    side.prepare(`UPDATE ${entityTable(resultBinding.model)} SET record = ? WHERE id = 2`).run(bytes);
     side.close();
-    expect(() => openStore().box(scaleBinding).getAll()).toThrow(RangeError);
+    const reports: string[] = [];
+    const store = openSqliteStore(folder, undefined, { reportDamaged: (m) => reports.push(m) });
+    open.push(store);
+    const reopened = store.box(resultBinding);
+    expect(reopened.getAll().map((r) => [r.id, r.ping])).toEqual([
+      [1, 1],
+      [3, 3],
+    ]);
+    expect(reopened.getAll()).toHaveLength(2);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain(`ResultModel 2 in "${storeFilePath(folder)}" is damaged`);
+    // Writing goes on, and the damaged record stays as it was.
+    reopened.put(new ResultModel({ ping: 4 }));
+    const check = new Database(storeFilePath(folder), { readonly: true });
+    const kept = check
+      .prepare(`SELECT record FROM ${entityTable(resultBinding.model)} WHERE id = 2`)
+      .pluck()
+      .get() as Buffer;
+    check.close();
+    expect(Buffer.compare(kept, bytes)).toBe(0);
+    expect(reopened.getAll().map((r) => r.id)).toEqual([1, 3, 4]);
   });
 
   it('refuses calls after close with a StoreError', () => {
@@ -420,5 +442,85 @@ describe('a process killed with SIGKILL during putMany', () => {
       expect(results.map((r) => r.id)).toEqual([...results.map((r) => r.id)].sort((a, b) => a! - b!));
     }
     expect(struckInPutMany).toBeGreaterThan(0);
+  });
+});
+
+describe('another process holding the write lock', () => {
+  /** Starts a process that takes the store's write lock and holds it `holdMs` (until killed when undefined). */
+  async function holdLock(holdMs?: number): Promise<{ done: Promise<void>; kill(): void }> {
+    const script = `
+      const Database = require('better-sqlite3');
+      const db = new Database(process.argv[1]);
+      db.exec('BEGIN IMMEDIATE');
+      process.stdout.write('locked\\n');
+      const hold = Number(process.argv[2]);
+      if (hold >= 0) setTimeout(() => { db.exec('COMMIT'); db.close(); }, hold);
+      else setInterval(() => {}, 1000);
+    `;
+    const proc = spawn(process.execPath, ['-e', script, storeFilePath(folder), String(holdMs ?? -1)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const done = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout.once('data', () => resolve());
+      proc.once('exit', (code) => reject(new Error(`the lock holder ended (${code})`)));
+    });
+    return { done, kill: () => proc.kill('SIGKILL') };
+  }
+
+  it('is waited for: a put made while it is held is stored once it is let go', async () => {
+    openStore()
+      .box(resultBinding)
+      .put(new ResultModel({ ping: 1 }));
+    const holder = await holdLock(300);
+    const box = openStore().box(resultBinding);
+    box.put(new ResultModel({ ping: 2 }));
+    await holder.done;
+    expect(box.getAll().map((r) => r.ping)).toEqual([1, 2]);
+  });
+
+  it('fails a put that outwaits the busy timeout, naming the file and the lock', async () => {
+    const box = openSqliteStore(folder, undefined, { busyTimeoutMs: 50 }).box(resultBinding);
+    const holder = await holdLock();
+    try {
+      expect(() => box.put(new ResultModel({ ping: 2 }))).toThrow(
+        `Cannot write to the store "${storeFilePath(folder)}": database is locked (SQLITE_BUSY)`,
+      );
+    } finally {
+      holder.kill();
+      await holder.done;
+    }
+    expect(box.getAll()).toEqual([]);
+  });
+});
+
+sayWhyTmpfsSkipped('the store on a read-only file system');
+describe.skipIf(tmpfsUnavailable !== undefined)('a store folder on a read-only file system', () => {
+  let fsMount: Tmpfs;
+  beforeEach(() => {
+    fsMount = mountTmpfs(1024);
+  });
+  afterEach(() => fsMount.unmount());
+
+  it('is refused as unwritable, not as damaged, naming the folder; the store is left as it was', () => {
+    const dir = path.join(fsMount.dir, 'tachyraData22');
+    const store = openSqliteStore(dir);
+    store.box(resultBinding).put(new ResultModel({ ping: 7 }));
+    store.close();
+    fsMount.readOnly();
+    const before = snapshot(dir);
+    expect(() => openSqliteStore(dir)).toThrow(
+      `The store folder "${dir}" cannot be opened for writing: the file system is read-only (EROFS)`,
+    );
+    expect(() => openSqliteStore(dir)).not.toThrow(/damaged/);
+    expect(snapshot(dir)).toEqual(before);
+  });
+
+  it('names the folder it cannot create', () => {
+    fsMount.readOnly();
+    const dir = path.join(fsMount.dir, 'home', 'tachyraData22');
+    expect(() => openSqliteStore(dir)).toThrow(
+      `Cannot create the store folder "${dir}": the file system is read-only (EROFS)`,
+    );
   });
 });

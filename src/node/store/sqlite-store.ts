@@ -11,7 +11,8 @@ import type { Box, ObjectStore } from '../../core/platform.ts';
 import type { EntityBinding, EntityModel, StoreModel } from '../../core/store/binding.ts';
 import { StoreError } from '../../core/store/binding.ts';
 import { getStoreModel } from '../../core/store/store-model.ts';
-import { SqliteBox } from './sqlite-box.ts';
+import { fileErrorReason, mkdirCause } from '../file-errors.ts';
+import { SqliteBox, type DamagedRecordReport } from './sqlite-box.ts';
 import {
   createSchema,
   describeEntity,
@@ -31,30 +32,89 @@ export function storeFilePath(directory: string): string {
   return path.join(directory, storeFileName);
 }
 
+/** Milliseconds a write waits for another connection's write lock before it fails (SQLite's busy timeout). */
+export const STORE_BUSY_TIMEOUT_MS = 5_000;
+
+export interface SqliteStoreOptions {
+  /** Milliseconds a write waits for a lock held elsewhere; default `STORE_BUSY_TIMEOUT_MS`. */
+  busyTimeoutMs?: number;
+  /**
+   * Told once per record about a stored record that cannot be read (reads leave it out);
+   * default: a line on stderr.
+   */
+  reportDamaged?: (message: string) => void;
+}
+
 /**
  * Opens (creating when missing) the store in the folder `directory` with
  * `model` (default: the app's model). Throws StoreError naming the file when
  * the file is damaged, is another program's database, or was written with
- * another model; a failed open writes nothing.
+ * another model, and naming the folder when it cannot be written; a failed
+ * open writes nothing.
  */
-export function openSqliteStore(directory: string, model: StoreModel = getStoreModel()): ObjectStore {
+export function openSqliteStore(
+  directory: string,
+  model: StoreModel = getStoreModel(),
+  options: SqliteStoreOptions = {},
+): ObjectStore {
   const file = storeFilePath(directory);
   try {
     fs.mkdirSync(directory, { recursive: true });
   } catch (error) {
-    throw new StoreError(`Cannot create the store folder "${directory}": ${messageOf(error)}`, {
-      cause: error,
-    });
+    throw new StoreError(
+      `Cannot create the store folder "${directory}": ${fileErrorReason(mkdirCause(directory, error))}`,
+      {
+        cause: error,
+      },
+    );
   }
-  const existing = exists(file) ? inspect(file, model) : 'new';
-  const db = openWritable(file);
+  const found = exists(file);
+  checkWritable(directory, found ? file : undefined);
+  const existing = found ? inspect(file, model) : 'new';
+  const db = openWritable(file, options.busyTimeoutMs ?? STORE_BUSY_TIMEOUT_MS);
   try {
     if (existing === 'new') initialise(db, file, model);
   } catch (error) {
     db.close();
     throw error;
   }
-  return new SqliteStore(db, file, model);
+  const report =
+    options.reportDamaged ?? ((message: string) => process.stderr.write(`tachyra: ${message}\n`));
+  return new SqliteStore(db, file, model, damagedRecordReporter(file, report));
+}
+
+/** Reports each damaged record once, naming it and the file. */
+function damagedRecordReporter(file: string, report: (message: string) => void): DamagedRecordReport {
+  const told = new Set<string>();
+  return (entity, id, reason) => {
+    const key = `${entity} ${id}`;
+    if (told.has(key)) return;
+    told.add(key);
+    report(
+      `The stored ${entity} ${id} in "${file}" is damaged (${reason}); it is left out and kept as it is.`,
+    );
+  };
+}
+
+/**
+ * A folder (or file) that cannot be written is not a damaged store: it is
+ * refused as what it is, before anything reads the file.
+ */
+function checkWritable(directory: string, file: string | undefined): void {
+  for (const target of file === undefined ? [directory] : [directory, file]) {
+    try {
+      fs.accessSync(target, fs.constants.W_OK);
+    } catch (error) {
+      throw unwritable(directory, error);
+    }
+  }
+}
+
+function unwritable(directory: string, cause: unknown): StoreError {
+  return new StoreError(
+    `The store folder "${directory}" cannot be opened for writing: ${fileErrorReason(cause)}. The store in it was left unchanged.`,
+    { cause },
+  );
 }
 
 class SqliteStore implements ObjectStore {
@@ -62,18 +122,20 @@ class SqliteStore implements ObjectStore {
   readonly #file: string;
   readonly #model: StoreModel;
   readonly #boxes = new Map<EntityBinding<unknown>, Box<unknown>>();
+  readonly #damaged: DamagedRecordReport;
 
-  constructor(db: Database.Database, file: string, model: StoreModel) {
+  constructor(db: Database.Database, file: string, model: StoreModel, damaged: DamagedRecordReport) {
     this.#db = db;
     this.#file = file;
     this.#model = model;
+    this.#damaged = damaged;
   }
 
   box<T>(binding: EntityBinding<T>): Box<T> {
     const known = this.#boxes.get(binding as EntityBinding<unknown>);
     if (known !== undefined) return known as Box<T>;
     const entity = this.#entityOf(binding.model);
-    const box = new SqliteBox(this.#db, this.#file, binding, entity);
+    const box = new SqliteBox(this.#db, this.#file, binding, entity, this.#damaged);
     this.#boxes.set(binding as EntityBinding<unknown>, box as Box<unknown>);
     return box;
   }
@@ -103,7 +165,7 @@ function exists(file: string): boolean {
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw new StoreError(`Cannot read the store file "${file}": ${messageOf(error)}`, { cause: error });
+    throw new StoreError(`Cannot read the store file "${file}": ${fileErrorReason(error)}`, { cause: error });
   }
 }
 
@@ -176,16 +238,47 @@ function check(file: string, model: StoreModel): 'new' | 'ours' {
     return 'ours';
   } catch (error) {
     if (error instanceof StoreError) throw error;
+    if (!isDamage(error)) throw unreadable(file, error);
     throw damaged(file, messageOf(error), error);
   } finally {
     db?.close();
   }
 }
 
-function openWritable(file: string): Database.Database {
+/** SQLite's own verdict that the bytes of the file are not a sound database. */
+function isDamage(error: unknown): boolean {
+  if (!(error instanceof Database.SqliteError)) return true;
+  return error.code.startsWith('SQLITE_CORRUPT') || error.code === 'SQLITE_NOTADB';
+}
+
+/**
+ * A store that cannot be read for a reason outside the file (a full disk, an
+ * I/O error): the file is not called damaged, since it may well be sound.
+ */
+function unreadable(file: string, cause: unknown): StoreError {
+  return new StoreError(
+    `Cannot read the store file "${file}": ${ioReason(path.dirname(file), cause)}. It was left unchanged.`,
+    {
+      cause,
+    },
+  );
+}
+
+/** SQLite's reason for a failed file operation; a full disk is named as such (SQLite says "disk I/O error"). */
+function ioReason(directory: string, error: unknown): string {
+  try {
+    if (fs.statfsSync(directory).bavail === 0)
+      return fileErrorReason(Object.assign(new Error(), { code: 'ENOSPC' }));
+  } catch {
+    // No figures for this file system: SQLite's words below.
+  }
+  return error instanceof Database.SqliteError ? `${error.message} (${error.code})` : fileErrorReason(error);
+}
+
+function openWritable(file: string, busyTimeoutMs: number): Database.Database {
   let db: Database.Database | undefined;
   try {
-    db = new Database(file);
+    db = new Database(file, { timeout: busyTimeoutMs });
     // WAL: a process killed at any point leaves the last committed state;
     // FULL also keeps every committed transaction across a power loss.
     db.pragma('journal_mode = WAL');

@@ -1,0 +1,46 @@
+import type { IspnModel } from './ispn/ispn-model.ts';
+import type { IspnProvider } from './ispn/ispn-provider.ts';
+import type { KapoProvider, TestTexts } from './kapo/kapo-provider.ts';
+
+/** What a test runs against: the selected server and its two addresses. */
+export interface TestTarget {
+  server: IspnModel;
+  downloadUrl: string;
+  uploadUrl: string;
+}
+
+const given = (text: string | null | undefined): text is string =>
+  text !== null && text !== undefined && text !== '';
+
+/**
+ * The selected server as a test target, or undefined when there is none to
+ * test against (no selected server, no address, no upload address).
+ */
+export function testTarget(ispn: Pick<IspnProvider, 'selectedServer' | 'host'>): TestTarget | undefined {
+  const server = ispn.selectedServer;
+  const host = ispn.host;
+  const url = server?.url;
+  if (!server || !given(host) || !given(url)) return undefined;
+  return { server, downloadUrl: `${host}/download`, uploadUrl: url };
+}
+
+/**
+ * Starts a test against the selected server, the one way every front starts
+ * one: the stored result names that server and the client's address from the
+ * configuration document. `beforeStart` runs just before the test starts (the
+ * page flips its view there). Returns undefined, having started nothing, when
+ * there is no server to test against; otherwise the test's end (never rejects).
+ */
+export function startSelectedTest(
+  app: { ispn: IspnProvider; kapo: KapoProvider },
+  texts: TestTexts,
+  beforeStart?: () => void,
+): Promise<void> | undefined {
+  const target = testTarget(app.ispn);
+  if (target === undefined) return undefined;
+  beforeStart?.();
+  return app.kapo.startDownloading(target.downloadUrl, texts, target.uploadUrl, {
+    server: target.server,
+    clientIp: app.ispn.clientIp,
+  });
+}
