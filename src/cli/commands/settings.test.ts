@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { Locale } from '../../core/l10n/locale.ts';
 import { MyAppState } from '../../core/root/my-app-state.ts';
 import { MemoryPreferences, memoryKapo } from '../../../test/support/memory-kapo.ts';
 import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
 import { settingsJson, settingsLines } from './settings.ts';
+import { mountTmpfs, sayWhyTmpfsSkipped, tmpfsUnavailable, type Tmpfs } from '../../../test/support/tmpfs.ts';
 
 const homes = tempHomes('tachyra-settings-');
 const tempHome = (): string => homes.make();
@@ -95,5 +98,69 @@ describe('tachyra settings', () => {
     expect(run.stderr).toContain(message);
     expect(run.stdout).toBe('');
     expect(await show(env)).toEqual(before);
+  });
+});
+
+sayWhyTmpfsSkipped('the commands on a full or read-only file system');
+describe.skipIf(tmpfsUnavailable !== undefined)('a home on a full or read-only file system', () => {
+  let disk: Tmpfs;
+  let holder: Database.Database | undefined;
+  beforeEach(() => {
+    disk = mountTmpfs(1024);
+  });
+  afterEach(() => {
+    holder?.close();
+    holder = undefined;
+    disk.unmount();
+  });
+  const home = (): string => path.join(disk.dir, 'home');
+  const storeFile = (): string => path.join(home(), 'tachyraData22', 'objects.sqlite3');
+
+  it.each([
+    {
+      what: 'a new home on a read-only file system',
+      args: ['history'],
+      arrange: () => disk.readOnly(),
+      line: () =>
+        `tachyra history: Cannot create the documents folder "${home()}": the file system is read-only (EROFS)`,
+    },
+    {
+      what: 'a store on a read-only file system',
+      args: ['settings', '--unit', 'KB/s'],
+      arrange: async () => {
+        await runCli(['settings'], { TACHYRA_HOME: home() });
+        disk.readOnly();
+      },
+      line: () =>
+        `tachyra settings: The store folder "${path.dirname(storeFile())}" cannot be opened for writing: the file system is read-only (EROFS). The store in it was left unchanged.`,
+    },
+    {
+      what: 'a store on a full disk',
+      args: ['settings', '--unit', 'KB/s'],
+      arrange: async () => {
+        await runCli(['settings'], { TACHYRA_HOME: home() });
+        disk.fill();
+      },
+      line: () =>
+        `tachyra settings: Cannot read the store file "${storeFile()}": no space left on the device (ENOSPC). It was left unchanged.`,
+    },
+    {
+      what: 'a language change on a full disk, the store open elsewhere',
+      args: ['settings', '--lang', 'tr'],
+      arrange: async () => {
+        await runCli(['settings'], { TACHYRA_HOME: home() });
+        holder = new Database(storeFile());
+        // A read opens the log and its index, which the command then shares.
+        holder.prepare('SELECT COUNT(*) FROM sqlite_schema').get();
+        disk.fill();
+      },
+      line: () =>
+        `tachyra settings: Cannot write the preference file "${path.join(home(), 'preferences.json')}": no space left on the device (ENOSPC)`,
+    },
+  ])('$what: exits 1 with one line naming the path and what was done', async ({ args, arrange, line }) => {
+    await arrange();
+    const run = await runCli(args, { TACHYRA_HOME: home() });
+    expect(run.stderr).toBe(`${line()}\n`);
+    expect(run.status).toBe(1);
   });
 });

@@ -143,4 +143,18 @@ describe('catalogue texts', () => {
       expect(catalogue.downloadTestFail).not.toMatch(/Something/);
     }
   });
+
+  it.each(catalogues)(
+    '%s tells of a result not saved and of a damaged record in its own words',
+    (code, catalogue) => {
+      const en = new AppLocalizationsEn();
+      expect(catalogue.resultNotSaved).not.toBe(catalogue.damagedRecord);
+      if (code === 'en') {
+        expect(catalogue.resultNotSaved).toBe('The result could not be saved');
+      } else {
+        expect(catalogue.resultNotSaved).not.toBe(en.resultNotSaved);
+        expect(catalogue.damagedRecord).not.toBe(en.damagedRecord);
+      }
+    },
+  );
 });
