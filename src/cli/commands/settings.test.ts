@@ -120,7 +120,7 @@ describe.skipIf(tmpfsUnavailable !== undefined)('a home on a full or read-only f
     {
       what: 'a new home on a read-only file system',
       args: ['history'],
-      arrange: () => disk.readOnly(),
+      arrange: async () => disk.readOnly(),
       line: () =>
         `tachyra history: Cannot create the documents folder "${home()}": the file system is read-only (EROFS)`,
     },
