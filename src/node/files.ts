@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ByteSource, Files } from '../core/platform.ts';
 import { ensurePayload } from './assets/upload-payload.ts';
-import { makeFolder, withFileError } from './file-errors.ts';
+import { makeFolder, withFileError } from '../shared/file-errors.ts';
 
 /** Bytes per chunk when a file is streamed from disk. */
 export const READ_CHUNK_BYTES = 64 * 1024;

@@ -11,7 +11,7 @@ import { constants } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { PreferenceStore } from '../core/platform.ts';
-import { fileErrorReason, makeFolder, withFileError } from './file-errors.ts';
+import { fileErrorReason, makeFolder, withFileError } from '../shared/file-errors.ts';
 
 /** Name of the preference file inside the documents directory. */
 export const preferencesFileName = 'preferences.json';

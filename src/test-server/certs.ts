@@ -1,5 +1,6 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { makeFolder, withFileError } from '../shared/file-errors.ts';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type Forge from 'node-forge';
@@ -160,8 +161,10 @@ async function readIfPresent(file: string): Promise<string | undefined> {
 
 async function writeAtomic(file: string, text: string, mode: number): Promise<void> {
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(tmp, text, { mode });
-  await rename(tmp, file);
+  await withFileError('write', file, async () => {
+    await writeFile(tmp, text, { mode });
+    await rename(tmp, file);
+  });
 }
 
 /** A lock file held while certificates are written, so two processes never mix two sets. */
@@ -200,7 +203,7 @@ export async function ensureCertificates(
   dataDir: string,
   options: CertificateOptions = {},
 ): Promise<CertificateFiles> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await makeFolder(dataDir, 'the test server folder', 0o700);
   const files = {
     caFile: path.join(dataDir, 'ca.pem'),
     caKeyFile: path.join(dataDir, 'ca-key.pem'),

@@ -125,6 +125,13 @@ describe.skipIf(tmpfsUnavailable !== undefined)('a home on a full or read-only f
         `tachyra history: Cannot create the documents folder "${home()}": the file system is read-only (EROFS)`,
     },
     {
+      what: "the test server's folder in a new home on a read-only file system",
+      args: ['server', '--port', '0'],
+      arrange: async () => disk.readOnly(),
+      line: () =>
+        `tachyra server: Cannot create the test server folder "${path.join(home(), 'test-server')}": the file system is read-only (EROFS)`,
+    },
+    {
       what: 'a store on a read-only file system',
       args: ['settings', '--unit', 'KB/s'],
       arrange: async () => {

@@ -11,7 +11,7 @@ import type { Box, ObjectStore } from '../../core/platform.ts';
 import type { EntityBinding, EntityModel, StoreModel } from '../../core/store/binding.ts';
 import { StoreError } from '../../core/store/binding.ts';
 import { getStoreModel } from '../../core/store/store-model.ts';
-import { fileErrorReason, mkdirCause } from '../file-errors.ts';
+import { fileErrorReason, mkdirCause } from '../../shared/file-errors.ts';
 import { SqliteBox, type DamagedRecordReport } from './sqlite-box.ts';
 import {
   createSchema,

@@ -77,10 +77,13 @@ export function mkdirCause(target: string, error: unknown): unknown {
   }
 }
 
-/** Creates the folder `target` and its parents; a failure names the folder and the real cause. */
-export async function makeFolder(target: string, what = 'the folder'): Promise<void> {
+/**
+ * Creates the folder `target` and its parents (`mode` for the new ones, default 0o777 less the
+ * umask); a failure names the folder and the real cause.
+ */
+export async function makeFolder(target: string, what = 'the folder', mode?: number): Promise<void> {
   try {
-    await mkdir(target, { recursive: true });
+    await mkdir(target, mode === undefined ? { recursive: true } : { recursive: true, mode });
   } catch (error) {
     throw new FileError(`create ${what}`, target, mkdirCause(target, error));
   }
