@@ -196,10 +196,11 @@ describe('pingGame', () => {
     two!.summary(5, 5);
     [2, 3, 4, 5].forEach((seq) => three!.timeout(seq));
     three!.summary(5, 1);
+    // Ordered by what the rows show: the one that lost echoes answered fastest.
     expect(game.servers.map((s) => [s.name, s.latencySum, pingStatus(s)])).toEqual([
+      ['three', ERROR_LATENCY_SUM, { text: '1.00 ms', color: 'green' }],
       ['two', 25, { text: '5.00 ms', color: 'green' }],
       ['one', 102, { text: '20.40 ms', color: 'green' }],
-      ['three', ERROR_LATENCY_SUM, { text: '1.00 ms', color: 'green' }],
     ]);
   });
 
@@ -238,6 +239,31 @@ describe('pingGame', () => {
     expect(pingStatus(server).color).toBe(text === 'Ping failed' ? 'red' : 'green');
   });
 
+  it('sorts a server that lost one echo by its mean, ahead of failed ones and of slower ones', async () => {
+    const { provider, ping } = await loaded({
+      g: {
+        Name: 'G',
+        Servers: [{ failed: '10.0.0.1' }, { slow: '10.0.0.2' }, { lossy: '10.0.0.3' }, { quiet: '10.0.0.4' }],
+      },
+    });
+    const game = provider.gamesModel[0]!;
+    provider.pingGame(game);
+    const [failed, slow, lossy] = ping.runs;
+    [1, 2, 3, 4, 5].forEach((seq) => failed!.timeout(seq));
+    failed!.summary(5, 0);
+    [40, 40, 40, 40, 40].forEach((t, i) => slow!.reply(t, i + 1));
+    slow!.summary(5, 5);
+    [10, 10, 10, 10].forEach((t, i) => lossy!.reply(t, i + 1));
+    lossy!.timeout(5);
+    lossy!.summary(5, 4);
+    expect(game.servers.map((s) => [s.name, status(s)])).toEqual([
+      ['lossy', '10.00 ms'],
+      ['slow', '40.00 ms'],
+      ['quiet', 'Waiting for start'],
+      ['failed', 'Ping failed'],
+    ]);
+  });
+
   it('adds a reply that arrives after a lost echo to the error sum', async () => {
     const { provider, ping } = await loaded({ g: { Name: 'G', Servers: [{ s: '10.0.0.1' }] } });
     provider.pingGame(provider.gamesModel[0]!);
@@ -260,18 +286,18 @@ describe('pingGame', () => {
     expect(earlier.map((r) => r.stopped)).toEqual([true, false, true]);
     // until its new run reports, a server shows that it is busy, not a stale value
     expect(game.servers.map((s) => [s.name, status(s)])).toEqual([
-      ['three', 'Waiting for start'],
       ['two', '...'],
       ['one', '...'],
+      ['three', 'Waiting for start'],
     ]);
     const before = notifications();
     earlier[0]!.listener?.event({ response: { seq: 2, timeMs: 50 } });
     expect(notifications()).toBe(before);
     ping.runsTo('10.0.0.1').at(-1)!.reply(7);
     expect(game.servers.map((s) => [s.ip, s.latencySum])).toEqual([
-      ['10.0.0.3', 0],
-      ['10.0.0.2', 0],
       ['10.0.0.1', 7],
+      ['10.0.0.2', 0],
+      ['10.0.0.3', 0],
     ]);
   });
 

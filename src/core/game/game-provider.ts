@@ -19,8 +19,16 @@ export const GAME_PING_OPTIONS: Readonly<PingOptions> = {
 /** The event a server without address gets in place of a ping. */
 const NO_ADDRESS: PingEvent = { error: { kind: 'unknownHost', message: 'The server has no address' } };
 
+/**
+ * Orders the rows by what they show: the mean of the replies that arrived, fastest first; rows
+ * without a reply last, those still waiting ahead of those that failed. Equal rows keep their order.
+ */
 function sortByLatency(servers: Servers[]): void {
-  servers.sort((a, b) => a.latencySum - b.latencySum);
+  servers.sort((a, b) => {
+    if (a.replyCount > 0 !== b.replyCount > 0) return a.replyCount > 0 ? -1 : 1;
+    if (a.replyCount === 0) return a.latencySum - b.latencySum;
+    return a.replySum / a.replyCount - b.replySum / b.replyCount;
+  });
 }
 
 /**

@@ -298,6 +298,8 @@ describe('the ping phase', () => {
     { times: [10, 14, 11, 11, 19], jitter: '3.75', ping: '13.00', loss: '0.00' },
     { times: [1.9, 1.9, 1.9, 1.9, 1.9], jitter: '0.00', ping: '1.80', loss: '0.00' },
     { times: [20.4, 21.9, 19.5, 22.0, 20.7], jitter: '2.00', ping: '20.80', loss: '0.00' },
+    // 132.0 ms exactly; a floating sum gives 131.99999999999997
+    { times: [43.8, 29.4, 28.1, 17.8, 12.9], jitter: '7.75', ping: '26.40', loss: '0.00' },
     { times: [10, 20, 14, 11], jitter: '6.33', ping: '13.75', loss: '20.00' },
     { times: [30], jitter: '0.00', ping: '30.00', loss: '80.00' },
     { times: [], jitter: '0.00', ping: '0.00', loss: '100.00' },

@@ -41,7 +41,8 @@ export function startPingPhase(kapo: KapoProvider, run: TestRun): void {
     pinger.stop().catch(() => {});
   });
 
-  let total = 0;
+  // Whole microseconds: a floating sum of fractions of milliseconds ends below the true total.
+  let totalMicroseconds = 0;
   let ended = false;
   const onEvent = (event: PingEvent): void => {
     if (!run.live || ended) return;
@@ -55,7 +56,7 @@ export function startPingPhase(kapo: KapoProvider, run: TestRun): void {
     }
     const time = event.response?.timeMs;
     if (time !== undefined && Number.isFinite(time) && time >= 0) {
-      total += time;
+      totalMicroseconds += Math.round(time * 1000);
       run.replyTimes.push(time);
     }
   };
@@ -63,7 +64,7 @@ export function startPingPhase(kapo: KapoProvider, run: TestRun): void {
     if (!run.live || ended) return;
     ended = true;
     kapo.jitterMs = jitterOf(run.replyTimes);
-    kapo.pingTotal = total;
+    kapo.pingTotal = totalMicroseconds / 1000;
     kapo.pingReplies = run.replyTimes.length;
     kapo.notifyListeners();
     startDownloadPhase(kapo, run).catch(() => failTest(kapo, run, run.texts.downloadTestFail));

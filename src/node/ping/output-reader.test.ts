@@ -132,6 +132,33 @@ describe('a whole run of output', () => {
         { summary: { transmitted: 4, received: 2 } },
       ],
     ],
+    [
+      'Windows, Russian: replies read in the words of the edition, the summary agrees',
+      t.windowsRussian,
+      [
+        reply(1, '192.0.2.7', 56, 14),
+        lost(2),
+        reply(3, '192.0.2.7', 56, 12),
+        reply(4, '192.0.2.7', 56, 0),
+        { summary: { transmitted: 4, received: 3 } },
+      ],
+    ],
+    [
+      'Windows, Japanese: the address first, the ideographic comma in the summary',
+      t.windowsJapanese,
+      [
+        reply(1, '192.0.2.7', 56, 14),
+        reply(2, '192.0.2.7', 56, 13),
+        lost(3),
+        reply(4, '192.0.2.7', 56, 0),
+        { summary: { transmitted: 4, received: 3 } },
+      ],
+    ],
+    [
+      'Windows, replies it cannot read: the summary counts none of them received',
+      t.windowsUnreadReplies,
+      [lost(1), lost(2), { summary: { transmitted: 2, received: 0 } }],
+    ],
     ['no output at all', { flavor: 'busybox', stdout: '' }, [{ summary: { transmitted: 0, received: 0 } }]],
   ])('%s', (_name, transcript, expected) => {
     expect(events(transcript)).toEqual(expected);

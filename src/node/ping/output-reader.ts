@@ -17,7 +17,8 @@ const keptDiagnostics = 5;
  *   reports its last lost echo, inetutils and BusyBox report none) get their
  *   "echo without answer" just before the summary;
  * - Windows numbers nothing, so its echoes are numbered here from 1, and its
- *   count of received replies (which includes error replies) is corrected;
+ *   count of received replies (which includes error replies) is corrected, and
+ *   never exceeds the replies read (a line in an edition we cannot read);
  * - when the tool printed no summary (killed, or ended by an error) the
  *   summary counts what the run saw: 0 sent and 0 received when it saw nothing.
  */
@@ -100,8 +101,13 @@ export class PingOutputReader {
       events.push({ response: { seq }, error: { kind: 'requestTimedOut' } });
     }
     const summary: PingSummary = { ...printed };
+    // Windows counts error replies as received; and a reply line we could not read must not
+    // count either, so that the summary never claims more replies than the run delivered.
     if (this.flavor === 'windows')
-      summary.received = Math.max(0, printed.received - this.windowsErrorReplies);
+      summary.received = Math.min(
+        Math.max(0, printed.received - this.windowsErrorReplies),
+        this.replied.size,
+      );
     events.push({ summary });
     return events;
   }

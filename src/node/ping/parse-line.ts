@@ -8,7 +8,8 @@ import type { PingFlavor } from './flavor.ts';
  * Sequence numbers are the tool's own; Windows prints none.
  */
 export function parsePingLine(flavor: PingFlavor, line: string): PingEvent | undefined {
-  const text = line.trim();
+  // Only ASCII blanks: in a line read as Latin-1, U+00A0 may be a letter of the tool's code page.
+  const text = line.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
   if (text === '') return undefined;
   return flavor === 'windows' ? parseWindowsLine(text) : parseUnixLine(text);
 }
@@ -109,17 +110,23 @@ function parseUnixLine(text: string): PingEvent | undefined {
 // Windows words its lines in the system's language and writes them in the
 // console's code page; we read them as Latin-1, so letters outside ASCII may
 // differ and the patterns below match around them (French puts a no-break
-// space, byte 0xFF in code page 850, before its colons). Replies and the
-// summary are recognised by their shape in any language.
+// space, byte 0xFF in code page 850, before its colons; byte 0xA0, which
+// JavaScript counts as white space, is a letter in several code pages, so
+// blanks are matched as " " only). Replies and the
+// summary are recognised by their shape in any language: the address, a
+// colon, a field "=32" and a time field "=14" or "<1" with its unit in any
+// script ("ms", "мс"), then "TTL=". The Japanese and Chinese editions put the
+// address first ("192.0.2.7 からの応答: バイト数 =32 時間 =14ms TTL=56").
 
 // "Reply from 127.0.0.1: bytes=32 time<1ms TTL=128", "Antwort von 10.0.0.1: Bytes=32 Zeit=14ms TTL=56",
-// "Réponse de 10.0.0.1 : octets=32 temps=14 ms TTL=56".
+// "Réponse de 10.0.0.1 : octets=32 temps=14 ms TTL=56", "Ответ от 10.0.0.1: число байт=32 время=14мс TTL=56".
 const windowsReply =
-  /^\D*?(\d{1,3}(?:\.\d{1,3}){3})[ \u00a0\u00ff]?: \S+=\d+ \S+?([=<])(\d+) ?ms TTL=(\d+)$/i;
+  /^\D*?(\d{1,3}(?:\.\d{1,3}){3})[^:=\d]{0,40}?: [^=\d]*?=\d+ [^=<\d]*?([=<]) ?(\d+) ?[^ \d=<]{0,8} TTL=(\d+)$/i;
 // "Reply from 192.0.2.1: TTL expired in transit." and other ICMP errors, in any language.
-const windowsIcmpError = /^\D*?(\d{1,3}(?:\.\d{1,3}){3})[ \u00a0\u00ff]?: (\D[^=]*)$/;
-// "Packets: Sent = 4, Received = 4, Lost = 0 (0% loss)," and its translations.
-const windowsSummary = /^\S+ ?: \S+ = (\d+), \S+ = (\d+), \S+ = (\d+)/;
+const windowsIcmpError = /^\D*?(\d{1,3}(?:\.\d{1,3}){3})[^:=\d]{0,40}?: (\D[^=]*)$/;
+// "Packets: Sent = 4, Received = 4, Lost = 0 (0% loss)," and its translations, whatever
+// separates the counts ("," or the ideographic "、" and "，").
+const windowsSummary = /^[^ ]+ ?: [^=\d]+ = (\d+)\D+?= (\d+)\D+?= (\d+)/;
 const windowsNoAnswer = [
   /^Request timed out\.?$/i,
   /^Zeit.berschreitung der Anforderung\.?$/i,
@@ -137,6 +144,31 @@ const windowsUnknownHost = [
 // "PING: transmit failed. General failure.", "Destination host unreachable." without a replying address.
 const windowsGeneralError = /^(?:PING: .+|Destination (?:host|net) unreachable\.?)$/i;
 
+// Editions whose letters lie outside Latin-1 altogether, matched on the line decoded by their
+// console code page: Russian (866), Japanese (932) and Chinese (936).
+const codePages = ['ibm866', 'shift_jis', 'gbk'] as const;
+const decoders = new Map<string, TextDecoder>();
+const localNoAnswer = [
+  /^Превышен интервал ожидания для запроса\.?$/,
+  /^要求がタイムアウトしました。?$/,
+  /^请求超时。?$/,
+];
+const localUnknownHost = [/не удалось обнаружить узел/, /ホスト .* が見つかりませんでした/, /找不到主机/];
+
+/** The line as each of those code pages would read its bytes. */
+function inCodePages(text: string): string[] {
+  if (!/[\u0080-\u00ff]/.test(text)) return [];
+  const bytes = Buffer.from(text, 'latin1');
+  return codePages.map((label) => {
+    let decoder = decoders.get(label);
+    if (!decoder) {
+      decoder = new TextDecoder(label);
+      decoders.set(label, decoder);
+    }
+    return decoder.decode(bytes);
+  });
+}
+
 function parseWindowsLine(text: string): PingEvent | undefined {
   let m = windowsReply.exec(text);
   if (m) {
@@ -148,6 +180,11 @@ function parseWindowsLine(text: string): PingEvent | undefined {
   if (m) return { summary: { transmitted: Number(m[1]), received: Number(m[2]) } };
   if (windowsNoAnswer.some((p) => p.test(text))) return { response: {}, error: { kind: 'requestTimedOut' } };
   if (windowsUnknownHost.some((p) => p.test(text))) return { error: { kind: 'unknownHost', message: text } };
+  const local = inCodePages(text);
+  if (local.some((line) => localNoAnswer.some((p) => p.test(line))))
+    return { response: {}, error: { kind: 'requestTimedOut' } };
+  const unknown = local.find((line) => localUnknownHost.some((p) => p.test(line)));
+  if (unknown !== undefined) return { error: { kind: 'unknownHost', message: unknown } };
   m = windowsIcmpError.exec(text);
   if (m) {
     const message = m[2] ?? '';
