@@ -8,7 +8,7 @@
  *     its own);
  * (b) download and upload figures with the server paced at 50 and 500 Mbit/s, as ratios to
  *     the paced rate (goal: 0.97 to 1.03), the median of several runs;
- * (c) the app process's peak memory and CPU seconds over a whole test (goal: < 150 MB).
+ * (c) the app process's peak memory and CPU seconds over a whole test (goal: at most 120 MB).
  * The engine runs as `tachyra test --json` in a child process, so that (c) measures the app
  * alone and the server (in this process) never shares its event loop. Prints figures only.
  */
@@ -327,7 +327,7 @@ async function runEngineBench(): Promise<void> {
     server.setDownloadRate(undefined);
     server.setUploadRate(undefined);
 
-    console.log('(c) app process over a whole test (goal < 150 MB)');
+    console.log('(c) app process over a whole test (goal at most 120 MB)');
     const all = [...engine, ...paced.flat()];
     console.log(
       `    peak memory ${f2(Math.max(...all.map((r) => r.peakMb)))} MB (unpaced median ${f2(median(engine.map((r) => r.peakMb)))} MB)`,

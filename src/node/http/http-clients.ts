@@ -1,4 +1,5 @@
 import os from 'node:os';
+import v8 from 'node:v8';
 import { Agent } from 'undici';
 import type { HttpClients } from '../../core/platform.ts';
 import { plainGet } from './plain-get.ts';
@@ -6,6 +7,14 @@ import { ReadingThread } from './reading-thread.ts';
 import { createStreamingClient } from './streaming-client.ts';
 import { extraCertificates, trustedContext, type TrustOptions } from './trust.ts';
 import { createUploadClient } from './upload-client.ts';
+
+// undici parses HTTP with a WebAssembly build of llhttp. V8 compiles it first with its baseline
+// compiler and, once it runs hot, again with its optimizing compiler on a background thread,
+// which takes some 30 MB of compiler memory for a tenth of a second: on Node 20 that moment
+// (early in a test, after the directory's GETs) was the app's peak memory. The plain GETs are
+// small documents, for which the baseline code is fast enough. The flag is read when a module
+// is compiled, so setting it here, before undici's first request, takes effect.
+v8.setFlagsFromString('--liftoff-only');
 
 export interface NodeHttpClients extends HttpClients {
   /** Stops the reading thread, if one runs; its open transfers fail. */
