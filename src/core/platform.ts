@@ -325,7 +325,10 @@ export interface PreferenceStore {
 // Files and directories
 // ---------------------------------------------------------------------------
 
-/** Chunks read from a file. */
+/**
+ * Chunks read from a file. A chunk's memory may be reused for a later chunk: a consumer uses
+ * (or copies) each chunk before it asks for the next.
+ */
 export type ByteSource = AsyncIterable<Uint8Array>;
 
 export interface Files {

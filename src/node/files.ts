@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { copyFile, open, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ByteSource, Files } from '../core/platform.ts';
@@ -8,6 +7,30 @@ import { makeFolder, withFileError } from '../shared/file-errors.ts';
 
 /** Bytes per chunk when a file is streamed from disk. */
 export const READ_CHUNK_BYTES = 64 * 1024;
+/**
+ * Buffers a file is read through in turn. A buffer per read (as a read stream makes) is garbage
+ * that only a collection frees, and an upload makes little other garbage: the whole 20 MB payload
+ * stayed in memory until the test ended. A chunk handed out is overwritten only this many reads
+ * later, each read asynchronous, so a consumer that hands a chunk on before it asks for the next
+ * (the upload: the connection takes the bytes when it encrypts them) never sees one change.
+ */
+const READ_RING = 4;
+
+/** The chunks of `file`, read in turn into the buffers of one ring. */
+async function* readChunks(file: string): AsyncGenerator<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const ring = Array.from({ length: READ_RING }, () => Buffer.allocUnsafe(READ_CHUNK_BYTES));
+    for (let turn = 0; ; turn += 1) {
+      const buffer = ring[turn % READ_RING] as Buffer;
+      const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK_BYTES, null);
+      if (bytesRead === 0) return;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
 
 export interface NodeFilesOptions {
   /** The documents directory: the settings home. */
@@ -55,7 +78,7 @@ export function createNodeFiles(options: NodeFilesOptions): Files {
       }
     },
     openRead(file): ByteSource {
-      return createReadStream(file, { highWaterMark: READ_CHUNK_BYTES });
+      return readChunks(file);
     },
   };
 }

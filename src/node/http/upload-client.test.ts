@@ -1,7 +1,12 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { UploadClient } from '../../core/platform.ts';
+import { createNodeFiles, READ_CHUNK_BYTES } from '../files.ts';
 import { createHttpClients } from './http-clients.ts';
 import { peerFixture, testCertificates } from '../../../test/support/test-peer.ts';
 
@@ -54,6 +59,34 @@ describe('upload request', () => {
     expect(arrival?.headers['content-type']).toBe('multipart/form-data; boundary=xyz');
     expect(arrival?.headers['transfer-encoding']).toBe('chunked');
     expect(arrival?.headers['content-length']).toBeUndefined();
+  });
+
+  // The file is read through a few reused buffers: a chunk changed before the connection took it
+  // would arrive as other bytes.
+  it('delivers a file read from disk byte for byte', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tachyra-upload-file-'));
+    try {
+      const content = randomBytes(40 * READ_CHUNK_BYTES + 123);
+      const file = path.join(dir, 'payload');
+      await writeFile(file, content);
+      let received: string | undefined;
+      const { origin } = await serve((request, response) => {
+        const hash = createHash('sha256');
+        request.on('data', (chunk: Buffer) => hash.update(chunk));
+        request.on('end', () => {
+          received = hash.digest('hex');
+          response.end('ok');
+        });
+      });
+      const request = await fx.client.open('POST', `${origin}/upload`);
+      for await (const chunk of createNodeFiles({ documentsDirectory: dir }).openRead(file)) {
+        await request.write(chunk);
+      }
+      expect(await request.close()).toEqual({ status: 200 });
+      expect(received).toBe(createHash('sha256').update(content).digest('hex'));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('makes writes wait while the server does not read', async () => {
