@@ -209,6 +209,12 @@ export interface UploadRequest {
   close(): Promise<{ status: number }>;
   /** Aborts the request and its connection. */
   abort(): void;
+  /**
+   * Bytes handed to the connection that it still holds, sent but not acknowledged or not sent
+   * yet (the kernel's send queue); undefined where the platform cannot tell. On a slow link the
+   * kernel holds a second or more of data, so this drains on after the last `write` resolved.
+   */
+  queuedBytes?(): number | undefined;
 }
 
 export interface UploadClient {

@@ -115,14 +115,9 @@ type Case = {
 // The warm-up GET is the first download request: `times: 2` reaches the first transfer too.
 const cases: Case[] = [
   {
-    what: 'a reset in the middle of a download',
+    what: 'every download body reset before a byte',
     toast: texts.downloadTestFail,
-    fault: { route: 'download', fault: { kind: 'reset', afterBytes: 3_000_000 }, times: 2 },
-  },
-  {
-    what: 'a stalled download body',
-    toast: texts.downloadTestFail,
-    fault: { route: 'download', fault: { kind: 'stall', afterBytes: 1_000_000 }, times: 2 },
+    fault: { route: 'download', fault: { kind: 'reset', afterBytes: 0 } },
   },
   {
     what: 'a download answered 503',
@@ -198,6 +193,53 @@ describe('a fault of the server ends the test; the next test succeeds', () => {
       expectWholeUpload();
       expect(e.ads.stage.current).not.toBeNull();
     } finally {
+      server.clearFault();
+      await e.close();
+    }
+  });
+});
+
+describe('a broken download transfer ends with what it delivered; the test goes on', () => {
+  // The warm-up GET is the first download request: `times: 2` reaches the first transfer too.
+  it.each([
+    { what: 'a reset in the middle of one transfer', fault: { kind: 'reset', afterBytes: 3_000_000 } },
+    { what: 'one stalled transfer', fault: { kind: 'stall', afterBytes: 1_000_000 } },
+  ] as const)('$what', async ({ fault }) => {
+    const e = await engine();
+    e.kapo.stallTimeoutMs = 1500;
+    try {
+      server.setFault('download', fault, { times: 2 });
+      await e.run();
+      expect({ phase: e.kapo.phase, toasts: e.toasts, stored: e.kapo.resultBox.getAll().length }).toEqual({
+        phase: 3,
+        toasts: [],
+        stored: 1,
+      });
+      expect(e.kapo.downloadSpeed).toBeGreaterThan(0);
+      expectWholeUpload();
+    } finally {
+      server.clearFault();
+      await e.close();
+    }
+  });
+
+  it('every transfer reset part way on a paced link: the figure is the rate', async () => {
+    // The ping tool's four seconds let the reading thread start before the transfers go out.
+    const e = await engine(createSystemPing());
+    const rate = 100_000_000;
+    try {
+      server.setDownloadRate(rate);
+      server.setFault('download', { kind: 'reset', afterBytes: 5_000_000 });
+      await e.run();
+      expect({ phase: e.kapo.phase, toasts: e.toasts, stored: e.kapo.resultBox.getAll().length }).toEqual({
+        phase: 3,
+        toasts: [],
+        stored: 1,
+      });
+      const figure = e.kapo.resultBox.getAll()[0]?.downloadSpeed ?? 0;
+      expect(Math.abs(figure * 1_000_000 - rate) / rate).toBeLessThan(0.05);
+    } finally {
+      server.setDownloadRate(undefined);
       server.clearFault();
       await e.close();
     }

@@ -109,6 +109,8 @@ export class FakeUploadRequest implements UploadRequest {
   holdAnswer = false;
   /** When set, writes wait until the test calls `release` (a socket that takes nothing). */
   holdWrites = false;
+  /** What `queuedBytes` reports (the kernel's send queue); undefined: the platform cannot tell. */
+  queued: number | undefined;
   #answer: (() => void) | undefined;
   #waiting: { resolve: () => void; reject: (e: Error) => void }[] = [];
 
@@ -160,6 +162,10 @@ export class FakeUploadRequest implements UploadRequest {
   /** The server's answer head arrives. */
   answer(): void {
     this.#answer?.();
+  }
+
+  queuedBytes(): number | undefined {
+    return this.queued;
   }
 
   abort(): void {

@@ -1,4 +1,4 @@
-import type { StreamedResponse } from '../platform.ts';
+import type { Cancel, StreamedResponse } from '../platform.ts';
 import type { KapoProvider } from './kapo-provider.ts';
 import { isSuccess } from './http-status.ts';
 import { megabitsPerSecond } from './measure.ts';
@@ -14,9 +14,10 @@ export const DOWNLOAD_SIZE = '25000000';
 /**
  * The download phase: one warm-up GET (head only, then released), then four
  * parallel streamed GETs whose chunks add up into one aggregate speed,
- * published after every chunk (every report of bytes received). When the fourth body has ended the upload
- * starts. A failed request, a status other than 2xx, a broken body or a
- * stall ends the test.
+ * published after every chunk (every report of bytes received). When the fourth body has
+ * ended, or the phase's time is up, the upload starts. A body that breaks (a reset, a stall)
+ * counts as ended with the bytes it delivered. A failed request, a status other than 2xx, or
+ * transfers that broke without a byte between them end the test.
  */
 export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Promise<void> {
   const { clock, http } = kapo.platform;
@@ -24,7 +25,8 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
   kapo.phase = Phase.downloading;
   kapo.notifyListeners();
   // Covers the connects and heads too: a server that accepts and never answers is a stall.
-  const watchdog = run.watchdog(clock, kapo.stallTimeoutMs, fail);
+  let onStall = fail;
+  const watchdog = run.watchdog(clock, kapo.stallTimeoutMs, () => onStall());
 
   let responses: StreamedResponse[];
   try {
@@ -71,13 +73,45 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
   // A running sum stands in for the list of chunk sizes (a report of bytes received is a chunk).
   let total = 0;
   let completed = 0;
+  let broken = 0;
+  let finished = false;
+  let cancelLimit: Cancel = () => {};
+  const subscriptions: { cancel(): void }[] = [];
+  /**
+   * The phase is over: every transfer has ended, or the time is up, or nothing has moved for
+   * the stall time. What the transfers delivered is the figure as the last chunk left it; the
+   * test fails only when some transfer broke and none delivered a byte.
+   */
+  const finish = (cut: boolean): void => {
+    if (finished || !run.live) return;
+    finished = true;
+    watchdog.stop();
+    cancelLimit();
+    if (cut) for (const subscription of subscriptions) subscription.cancel();
+    if (total === 0 && (cut || broken > 0)) {
+      fail();
+      return;
+    }
+    kapo.notifyListeners();
+    kapo.startUploading(run.uploadUrl).catch(() => failTest(kapo, run, run.texts.uploadTestFail));
+  };
+  cancelLimit = clock.setTimer(kapo.phaseTimeLimitMs, () => finish(true));
+  run.hold(cancelLimit);
+  onStall = () => finish(true);
   for (const response of responses) {
     let over = false;
     // Filled as soon as `listen` returns; a chunk delivered during `listen` itself finds it unset.
     const held: { subscription?: { cancel(): void } } = {};
+    /** This transfer has ended, whole or broken; its bytes stay counted. */
+    const ended = (): void => {
+      over = true;
+      completed++;
+      kapo.notifyListeners();
+      if (completed === DOWNLOAD_TRANSFERS) finish(false);
+    };
     const subscription = response.body.listen({
       received(byteCount) {
-        if (over) return;
+        if (over || finished) return;
         if (run.token.cancelled) {
           over = true;
           held.subscription?.cancel();
@@ -92,23 +126,18 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
         kapo.notifyListeners();
       },
       end() {
-        if (over || !run.live) return;
-        over = true;
-        kapo.notifyListeners();
-        completed++;
-        if (completed === DOWNLOAD_TRANSFERS) {
-          watchdog.stop();
-          kapo.notifyListeners();
-          kapo.startUploading(run.uploadUrl).catch(() => failTest(kapo, run, run.texts.uploadTestFail));
-        }
+        if (over || finished || !run.live) return;
+        ended();
       },
       error() {
-        if (over) return;
-        over = true;
-        fail();
+        if (over || finished || !run.live) return;
+        // A transfer that breaks after its head (a reset, say) ends with what it delivered.
+        broken++;
+        ended();
       },
     });
     held.subscription = subscription;
+    subscriptions.push(subscription);
     run.hold(() => subscription.cancel());
   }
 }

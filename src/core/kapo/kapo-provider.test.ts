@@ -426,26 +426,23 @@ const failures: { what: string; toast: string; arrange?: (h: KapoHarness) => voi
     },
   },
   {
-    what: 'a body reset mid-download',
+    what: 'four bodies that break before a byte',
     toast: texts.downloadTestFail,
     run: async (h) => {
       await finishPing(h);
       await answerWarmUp(h);
       await answerTransfers(h);
-      h.http.transfers[2]?.body.push(5000);
-      h.http.transfers[2]?.body.error();
+      for (const get of h.http.transfers) get.body.error();
     },
   },
   {
-    what: 'a stalled body',
+    what: 'four heads and then not a byte',
     toast: texts.downloadTestFail,
     run: async (h) => {
       await finishPing(h);
       await answerWarmUp(h);
       await answerTransfers(h);
-      for (const get of h.http.transfers) get.body.push(100);
-      h.clock.advance(5000);
-      for (const get of h.http.transfers.slice(1)) get.body.end();
+      h.http.transfers[1]?.body.end();
       h.clock.advance(10_000);
     },
   },

@@ -24,7 +24,7 @@ import { pingMean } from './measure.ts';
 import { Phase, type PhaseCode } from './phase.ts';
 import { startPingPhase } from './ping-phase.ts';
 import { failTest } from './test-end.ts';
-import { CONNECT_TIMEOUT_MS, STALL_TIMEOUT_MS, TestRun } from './test-run.ts';
+import { CONNECT_TIMEOUT_MS, PHASE_TIME_LIMIT_MS, STALL_TIMEOUT_MS, TestRun } from './test-run.ts';
 import type { TestContext, TestTexts } from './test-run.ts';
 import { startUploadPhase } from './upload-phase.ts';
 
@@ -94,6 +94,8 @@ export class KapoProvider extends ChangeNotifier {
   saveFailure: string | null = null;
   /** Milliseconds without progress after which a transfer ends the test. Tests shorten it. */
   stallTimeoutMs = STALL_TIMEOUT_MS;
+  /** Milliseconds from its start time after which the download or the upload ends. Tests shorten it. */
+  phaseTimeLimitMs = PHASE_TIME_LIMIT_MS;
 
   #run: TestRun | undefined;
 

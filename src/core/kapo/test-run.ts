@@ -28,6 +28,11 @@ export interface TestContext {
 export const STALL_TIMEOUT_MS = 10_000;
 /** Milliseconds allowed to connect the upload (and its TLS handshake). */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Milliseconds after its start time at which the download or the upload ends, whatever it has
+ * moved by then: on a slow link the fixed sizes would take minutes (and a mobile plan's data).
+ */
+export const PHASE_TIME_LIMIT_MS = 15_000;
 
 /**
  * One test, from `startDownloading` to its end. Everything the test opens is
@@ -91,15 +96,30 @@ export class TestRun {
   /**
    * Calls `onStall` when `touch` has not been called for `stallMs`; checked once
    * a second, so a busy transfer costs no timer per chunk. Stopped by the end of the test.
+   * `progress`, when given, is read at every check: a reading that differs from the one
+   * before counts as progress. It shows what moves where the caller cannot see it, such as
+   * bytes the kernel still holds draining onto the link; undefined means it cannot tell.
    */
-  watchdog(clock: Clock, stallMs: number, onStall: () => void): Watchdog {
+  watchdog(
+    clock: Clock,
+    stallMs: number,
+    onStall: () => void,
+    progress?: () => number | undefined,
+  ): Watchdog {
     let last = clock.now();
+    let reading: number | undefined;
     let cancelTimer: Cancel = () => {};
     let stopped = false;
     const period = Math.max(1, Math.min(1000, stallMs));
     const check = (): void => {
       if (stopped || !this.live) return;
-      if (clock.now() - last >= stallMs) {
+      const now = clock.now();
+      if (progress !== undefined) {
+        const next = progress();
+        if (next !== undefined && reading !== undefined && next !== reading) last = now;
+        reading = next;
+      }
+      if (now - last >= stallMs) {
         stopped = true;
         onStall();
         return;

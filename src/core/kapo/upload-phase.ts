@@ -1,4 +1,4 @@
-import type { UploadRequest } from '../platform.ts';
+import type { ByteSource, UploadRequest } from '../platform.ts';
 import type { KapoProvider } from './kapo-provider.ts';
 import { isSuccess } from './http-status.ts';
 import { megabitsPerSecond } from './measure.ts';
@@ -16,20 +16,38 @@ export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
 const QUIET_START_MS = 1000;
 
 /**
+ * The file's chunks until `over` says the time is up: the file part then ends there, and the
+ * form is closed after it as after a whole file. Leaving early closes the file.
+ */
+async function* until(source: ByteSource, over: () => boolean): AsyncGenerator<Uint8Array> {
+  if (over()) return;
+  for await (const chunk of source) {
+    yield chunk;
+    if (over()) return;
+  }
+}
+
+/**
  * The upload phase: one streamed multipart POST of the payload file. Every
  * chunk is counted as it is handed to the connection (`write` resolves when
  * the connection can take more, so the file is never read ahead of the
  * socket). The running speed is published once the first second has passed;
  * the final figure is taken when the server's answer begins, because bytes
- * handed to the socket are not yet sent. A request that cannot be opened, a
- * send that fails, a stall or an error answer ends the test.
+ * handed to the socket are not yet sent. When the phase's time is up the file
+ * part ends where it is and the form is closed. A request that cannot be
+ * opened, a send that fails, a stall or an error answer ends the test.
+ *
+ * A stall is a time in which nothing moves: neither a write nor the bytes the
+ * connection still holds. On a slow link the kernel holds seconds of data, which
+ * go on draining after the last write while the answer is awaited.
  */
 export async function startUploadPhase(kapo: KapoProvider, run: TestRun, uploadUrl: string): Promise<void> {
   const { clock, random, files } = kapo.platform;
   const fail = (): void => failTest(kapo, run, run.texts.uploadTestFail);
   kapo.phase = Phase.uploading;
   kapo.notifyListeners();
-  const watchdog = run.watchdog(clock, kapo.stallTimeoutMs, fail);
+  const held: { request?: UploadRequest } = {};
+  const watchdog = run.watchdog(clock, kapo.stallTimeoutMs, fail, () => held.request?.queuedBytes?.());
 
   let request: UploadRequest;
   let path: string;
@@ -41,6 +59,7 @@ export async function startUploadPhase(kapo: KapoProvider, run: TestRun, uploadU
     run.hold(() => request.abort());
     if (!run.live) return;
     kapo.uploadRequest = request;
+    held.request = request;
     watchdog.touch();
     path = await kapo.getImageFileFromAssets();
     if (!run.live) return;
@@ -50,11 +69,12 @@ export async function startUploadPhase(kapo: KapoProvider, run: TestRun, uploadU
   }
 
   const boundary = makeBoundary(random);
+  let start = clock.now();
   const body = multipartBody(boundary, {
     field: UPLOAD_FIELD,
     filename: UPLOAD_FILENAME,
     contentType: UPLOAD_CONTENT_TYPE,
-    content: files.openRead(path),
+    content: until(files.openRead(path), () => clock.now() - start >= kapo.phaseTimeLimitMs),
   });
   let sent = 0;
   let answered: { status: number };
@@ -62,7 +82,7 @@ export async function startUploadPhase(kapo: KapoProvider, run: TestRun, uploadU
     request.setHeader('content-type', multipartContentType(boundary));
     // The head is not part of the body: the server has it in hand before the clock starts.
     request.sendHead();
-    const start = clock.now();
+    start = clock.now();
     watchdog.touch();
     // Leaving the loop early (the test ended) closes the generator and with it the file.
     for await (const chunk of body) {

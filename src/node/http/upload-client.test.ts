@@ -164,6 +164,39 @@ describe('upload request', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('what the kernel still holds (Linux)', () => {
+  it('counts what the server has not taken, and drains to nothing once it reads', async () => {
+    let paused: IncomingMessage | undefined;
+    const { origin } = await serve((request, response) => {
+      paused = request;
+      counting(() => {})(request, response);
+      request.pause();
+    });
+    const request = await fx.client.open('POST', `${origin}/upload`);
+    const chunk = new Uint8Array(MiB);
+    let written = 0;
+    const writing = (async () => {
+      for (let i = 0; i < 64; i++) {
+        await request.write(chunk);
+        written += 1;
+      }
+    })();
+    // Not a time check: give the writer ample turns to run into the full buffers.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(written).toBeLessThan(64);
+    const held = request.queuedBytes?.();
+    expect(held).toBeGreaterThan(64 * 1024);
+    paused?.resume();
+    await writing;
+    // Every write has resolved, yet the last of it may still wait in the kernel: it drains.
+    for (let turn = 0; turn < 500 && request.queuedBytes?.() !== 0; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(request.queuedBytes?.()).toBe(0);
+    expect(await request.close()).toEqual({ status: 200 });
+  });
+});
+
 describe('ending an upload closes its connection', () => {
   it.each([
     ['abort', (_: UploadClient, request: { abort(): void }) => request.abort()],

@@ -2,6 +2,7 @@ import http from 'node:http';
 import tls from 'node:tls';
 import type { UploadClient, UploadClientOptions, UploadRequest } from '../../core/platform.ts';
 import { httpsTarget, type Target } from './address.ts';
+import { kernelSendQueue } from './send-queue.ts';
 import { tlsConnectOptions } from './tls-options.ts';
 
 interface Waiter<T> {
@@ -98,6 +99,13 @@ class StreamedUpload implements UploadRequest {
 
   abort(): void {
     this.#fail(new Error('The upload was aborted'));
+  }
+
+  queuedBytes(): number | undefined {
+    if (this.socket.destroyed) return undefined;
+    const kernel = kernelSendQueue(this.socket);
+    // What waits in this process besides (encrypted by the time it reaches the kernel).
+    return kernel === undefined ? undefined : kernel + this.socket.writableLength;
   }
 
   #ensureRequest(): http.ClientRequest {

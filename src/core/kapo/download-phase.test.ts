@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import {
+  answerTransfers,
+  answerWarmUp,
+  finishPing,
+  kapoHarness,
+  settle,
+} from '../../../test/support/kapo-harness.ts';
+import type { KapoHarness } from '../../../test/support/kapo-harness.ts';
+import type { FakeBody } from '../../../test/support/fake-transfers.ts';
+import { megabitsPerSecond } from './measure.ts';
+import { PHASE_TIME_LIMIT_MS, STALL_TIMEOUT_MS } from './test-run.ts';
+
+/** A test with its four transfers streaming, their bodies in request order. */
+async function streaming(h: KapoHarness): Promise<{ done: Promise<void>; bodies: FakeBody[] }> {
+  const done = h.start();
+  await finishPing(h);
+  await answerWarmUp(h);
+  await answerTransfers(h);
+  return { done, bodies: h.http.transfers.map((get) => get.body) };
+}
+
+/** Answers the upload at once, so that a test that reaches it is done. */
+function answeredUpload(h: KapoHarness): void {
+  h.http.prepareUpload = (client) => {
+    client.prepare = (request) => {
+      request.onWrite = () => h.clock.advance(10);
+    };
+  };
+}
+
+/**
+ * Each case delivers 4 × 1,000,000 bytes in the first second, then plays its fault by
+ * the fifth second; the figure is the one the last counted chunk left.
+ */
+const brokenTransfers: {
+  what: string;
+  after: (bodies: FakeBody[], h: KapoHarness) => void;
+  bytes: number;
+  atMs: number;
+}[] = [
+  {
+    what: 'one reset after its head, three ending whole',
+    after: ([a, b, c, d]) => {
+      b?.push(500_000);
+      b?.error();
+      b?.end();
+      for (const body of [a, c, d]) body?.push(2_000_000);
+      for (const body of [a, c, d]) body?.end();
+    },
+    bytes: 4_000_000 + 500_000 + 3 * 2_000_000,
+    atMs: 1000,
+  },
+  {
+    what: 'every transfer reset after some bytes',
+    after: (bodies) => {
+      for (const body of bodies) body.push(250_000);
+      for (const body of bodies) body.error();
+    },
+    bytes: 5_000_000,
+    atMs: 1000,
+  },
+  {
+    what: 'one stalling while the others end: the stall time ends it',
+    after: (bodies, h) => {
+      for (const body of bodies.slice(1)) body.end();
+      h.clock.advance(STALL_TIMEOUT_MS);
+    },
+    bytes: 4_000_000,
+    atMs: 1000,
+  },
+];
+
+describe('a transfer that breaks after its head ends with what it delivered', () => {
+  it.each(brokenTransfers)('$what: the test goes on and is stored', async ({ after, bytes, atMs }) => {
+    const h = kapoHarness();
+    answeredUpload(h);
+    const { done, bodies } = await streaming(h);
+    h.clock.advance(atMs);
+    for (const body of bodies) body.push(1_000_000);
+    after(bodies, h);
+    await done;
+    expect({ phase: h.kapo.phase, toasts: h.toasts }).toEqual({ phase: 3, toasts: [] });
+    expect(h.kapo.downloadSpeed).toBeCloseTo(megabitsPerSecond(bytes, atMs) ?? 0, 9);
+    expect(h.kapo.resultBox.getAll().map((r) => r.downloadSpeed)).toEqual([h.kapo.downloadSpeed]);
+    expect(h.http.lastUpload?.closed).toBe(true);
+  });
+});
+
+describe('the download is bounded in time', () => {
+  it('ends at the limit from its start time with the bytes counted so far, and the upload starts', async () => {
+    const h = kapoHarness();
+    h.http.prepareUpload = (client) => {
+      client.prepare = (request) => {
+        request.holdAnswer = true;
+      };
+    };
+    const { bodies } = await streaming(h);
+    // A slow link: 20,000 bytes per transfer and second, far from the 25,000,000 asked for,
+    // up to a second before the limit.
+    const seconds = Math.floor(PHASE_TIME_LIMIT_MS / 1000) - 1;
+    for (let second = 0; second < seconds; second++) {
+      h.clock.advance(1000);
+      for (const body of bodies) body.push(20_000);
+    }
+    await settle();
+    expect([h.kapo.phase, h.http.uploadClients.length]).toEqual([1, 0]);
+    const figure = h.kapo.downloadSpeed;
+    expect(figure).toBeCloseTo(megabitsPerSecond(seconds * 4 * 20_000, seconds * 1000) ?? 0, 9);
+
+    h.clock.advance(1000);
+    await settle();
+    expect(bodies.every((body) => body.cancelled)).toBe(true);
+    expect([h.kapo.phase, h.http.uploadClients.length, h.toasts]).toEqual([2, 1, []]);
+    // A chunk that was on its way is not counted.
+    bodies[0]?.handlers?.received(1_000_000);
+    expect(h.kapo.downloadSpeed).toBe(figure);
+    await h.kapo.cancelProgress();
+  });
+
+  it('a link that delivers nothing by the limit fails the test', async () => {
+    const h = kapoHarness();
+    h.kapo.stallTimeoutMs = PHASE_TIME_LIMIT_MS * 2;
+    const { done } = await streaming(h);
+    h.clock.advance(PHASE_TIME_LIMIT_MS);
+    await done;
+    expect([h.kapo.phase, h.toasts, h.http.uploadClients.length]).toEqual([0, ['download failed'], 0]);
+  });
+});
