@@ -1,0 +1,185 @@
+// Whole tests of the `tachyra` command on real links: on slow ones, where the test server and
+// the test run inside a network namespace whose loopback is paced by a token bucket and curl
+// measures the same link in the same run; and against a server that breaks every download.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  createShapedLink,
+  firstLines,
+  shapedLinkSkipReason,
+  type ShapedLink,
+} from '../support/shaped-link.ts';
+import { runCli } from '../support/run-cli.ts';
+
+const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'tachyra');
+const skip = shapedLinkSkipReason();
+
+/** Seconds of the link that each curl transfer takes. */
+const CURL_SECONDS = 6;
+
+interface Figures {
+  downloadMbps: number;
+  uploadMbps: number;
+}
+
+/**
+ * curl's figures for a download of `bytes` and an upload of the file `upload`, in megabits per
+ * second, each over the time the body took (from the first byte of the answer, as the engine's
+ * download counts from the heads; from the start of the transfer for the upload).
+ */
+async function curlFigures(
+  link: ShapedLink,
+  { url, ca, bytes, upload }: { url: string; ca: string; bytes: number; upload: string },
+): Promise<Figures> {
+  const curl = async (args: string[]): Promise<number> => {
+    const run = await link.run('curl', ['-sS', '-o', '/dev/null', '--cacert', ca, ...args], {
+      timeoutMs: 60_000,
+    });
+    expect(run.stderr).toBe('');
+    const [size = 0, from = 0, to = 0] = run.stdout.trim().split(' ').map(Number);
+    return (size * 8) / (to - from) / 1_000_000;
+  };
+  return {
+    downloadMbps: await curl([
+      '-w',
+      '%{size_download} %{time_starttransfer} %{time_total}',
+      `${url}/download?size=${bytes}`,
+    ]),
+    // No "Expect: 100-continue": the body goes at once, as the engine's does.
+    uploadMbps: await curl([
+      '-w',
+      '%{size_upload} %{time_pretransfer} %{time_total}',
+      '-H',
+      'Expect:',
+      '-F',
+      `kapo=@${upload}`,
+      `${url}/upload`,
+    ]),
+  };
+}
+
+/** Stops a server this test started, and waits until it has gone. */
+async function stop(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  const gone = new Promise((resolve) => server.once('exit', resolve));
+  server.kill();
+  await gone;
+}
+
+describe.skipIf(skip !== undefined)(
+  `a whole test on a slow link (${skip ?? 'tc tbf in a namespace'})`,
+  () => {
+    it.concurrent.each([
+      { rate: '2mbit', bitsPerSecond: 2_000_000 },
+      { rate: '4mbit', bitsPerSecond: 4_000_000 },
+    ])(
+      'at $rate: it ends, is stored, and both figures are within a few percent of curl’s',
+      async ({ rate, bitsPerSecond }) => {
+        const link = createShapedLink(rate);
+        const home = mkdtempSync(path.join(os.tmpdir(), 'tachyra-link-'));
+        const server = link.spawn(process.execPath, [
+          bin,
+          'server',
+          '--port',
+          '0',
+          '--data-dir',
+          path.join(home, 'server'),
+        ]);
+        try {
+          const [url = '', ca = ''] = await firstLines(server, 2);
+          const host = new URL(url).host;
+          const env = {
+            TACHYRA_HOME: home,
+            TACHYRA_DIRECTORY_HOST: host,
+            TACHYRA_CATALOGUE_HOST: host,
+            TACHYRA_CA_FILE: ca,
+          };
+          // The bound: a test that ran on at the fixed sizes would take minutes here.
+          const began = Date.now();
+          const test = await link.run(process.execPath, [bin, 'test', '--json'], { env, timeoutMs: 120_000 });
+          const tookSeconds = (Date.now() - began) / 1000;
+          expect({ status: test.status, stderr: test.stderr }).toEqual({ status: 0, stderr: '' });
+          const figures = JSON.parse(test.stdout) as Figures;
+
+          const history = await link.run(process.execPath, [bin, 'history', '--json'], {
+            env,
+            timeoutMs: 30_000,
+          });
+          const stored = JSON.parse(history.stdout) as {
+            count: number;
+            results: { downloadSpeed: number; uploadSpeed: number }[];
+          };
+          expect(stored.count).toBe(1);
+          expect(stored.results[0]).toMatchObject({
+            downloadSpeed: figures.downloadMbps,
+            uploadSpeed: figures.uploadMbps,
+          });
+
+          const bytes = Math.round((bitsPerSecond / 8) * CURL_SECONDS);
+          const upload = path.join(home, 'upload');
+          writeFileSync(upload, Buffer.alloc(bytes, 7));
+          const curl = await curlFigures(link, { url, ca, bytes, upload });
+          console.log(
+            `${rate}: the test took ${tookSeconds} s; download ${figures.downloadMbps} Mbit/s` +
+              ` (curl ${curl.downloadMbps}), upload ${figures.uploadMbps} Mbit/s (curl ${curl.uploadMbps})`,
+          );
+          expect(Math.abs(figures.downloadMbps / curl.downloadMbps - 1)).toBeLessThan(0.05);
+          expect(Math.abs(figures.uploadMbps / curl.uploadMbps - 1)).toBeLessThan(0.05);
+        } finally {
+          server.kill();
+          await new Promise((resolve) =>
+            server.exitCode === null ? server.once('exit', resolve) : resolve(null),
+          );
+          link.remove();
+          rmSync(home, { recursive: true, force: true });
+        }
+      },
+      180_000,
+    );
+  },
+);
+
+describe('against `tachyra server --fault download=reset:N`', () => {
+  it('every transfer reset part way: the test ends, is stored, and its figure is the rate', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'tachyra-reset-'));
+    const rate = 40_000_000;
+    // 4 × 5,000,000 bytes at the rate: four seconds of download, then every transfer is reset.
+    const server = spawn(
+      process.execPath,
+      [bin, 'server', '--port', '0', '--data-dir', path.join(home, 'server')].concat([
+        '--download-rate',
+        String(rate),
+        '--fault',
+        'download=reset:5000000',
+      ]),
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      const [url = '', ca = ''] = await firstLines(server, 2);
+      const host = new URL(url).host;
+      const env = {
+        TACHYRA_HOME: home,
+        TACHYRA_DIRECTORY_HOST: host,
+        TACHYRA_CATALOGUE_HOST: host,
+        TACHYRA_CA_FILE: ca,
+      };
+      const test = await runCli(['test', '--json'], env);
+      expect({ status: test.status, stderr: test.stderr }).toEqual({ status: 0, stderr: '' });
+      const { downloadMbps } = JSON.parse(test.stdout) as Figures;
+      expect(Math.abs((downloadMbps * 1_000_000) / rate - 1)).toBeLessThan(0.05);
+      const history = await runCli(['history', '--json'], env);
+      const stored = JSON.parse(history.stdout) as { count: number; results: { downloadSpeed: number }[] };
+      expect({ count: stored.count, download: stored.results[0]?.downloadSpeed }).toEqual({
+        count: 1,
+        download: downloadMbps,
+      });
+    } finally {
+      await stop(server);
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
