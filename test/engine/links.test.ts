@@ -62,6 +62,25 @@ async function curlFigures(
   };
 }
 
+/** The address and CA file that `server` prints, and the environment of a client of it with `home`. */
+async function clientOf(
+  server: ChildProcess,
+  home: string,
+): Promise<{ url: string; ca: string; env: Record<string, string> }> {
+  const [url = '', ca = ''] = await firstLines(server, 2);
+  const host = new URL(url).host;
+  return {
+    url,
+    ca,
+    env: {
+      TACHYRA_HOME: home,
+      TACHYRA_DIRECTORY_HOST: host,
+      TACHYRA_CATALOGUE_HOST: host,
+      TACHYRA_CA_FILE: ca,
+    },
+  };
+}
+
 /** Stops a server this test started, and waits until it has gone. */
 async function stop(server: ChildProcess): Promise<void> {
   if (server.exitCode !== null || server.signalCode !== null) return;
@@ -90,14 +109,7 @@ describe.skipIf(skip !== undefined)(
           path.join(home, 'server'),
         ]);
         try {
-          const [url = '', ca = ''] = await firstLines(server, 2);
-          const host = new URL(url).host;
-          const env = {
-            TACHYRA_HOME: home,
-            TACHYRA_DIRECTORY_HOST: host,
-            TACHYRA_CATALOGUE_HOST: host,
-            TACHYRA_CA_FILE: ca,
-          };
+          const { url, ca, env } = await clientOf(server, home);
           // The bound: a test that ran on at the fixed sizes would take minutes here.
           const began = Date.now();
           const test = await link.run(process.execPath, [bin, 'test', '--json'], { env, timeoutMs: 120_000 });
@@ -159,14 +171,7 @@ describe('against `tachyra server --fault download=reset:N`', () => {
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     try {
-      const [url = '', ca = ''] = await firstLines(server, 2);
-      const host = new URL(url).host;
-      const env = {
-        TACHYRA_HOME: home,
-        TACHYRA_DIRECTORY_HOST: host,
-        TACHYRA_CATALOGUE_HOST: host,
-        TACHYRA_CA_FILE: ca,
-      };
+      const { env } = await clientOf(server, home);
       const test = await runCli(['test', '--json'], env);
       expect({ status: test.status, stderr: test.stderr }).toEqual({ status: 0, stderr: '' });
       const { downloadMbps } = JSON.parse(test.stdout) as Figures;
