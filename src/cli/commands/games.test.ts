@@ -53,6 +53,25 @@ describe('tachyra games', () => {
     expect(json.servers[2]).toMatchObject({ name: 'Nowhere', status: 'Ping failed' });
   });
 
+  it('writes what the catalogue names with control characters as safe text, and as escaped JSON', async () => {
+    const name = 'Evil\u001b]0;owned\u0007 Game\nInjected line\u009b2J\u202e';
+    server.setCatalogue({ game_servers: { e: { Name: name, Servers: [{ 'EU\rWest': '127.0.0.2' }] } } });
+    try {
+      const text = await runCli(['games'], env);
+      expect(text.stdout.split('\n')).toEqual([
+        'Evil\uFFFD]0;owned\uFFFD Game\uFFFDInjected line\uFFFD2J\uFFFD (1 servers)',
+        '  EU\uFFFDWest  127.0.0.2',
+        '',
+      ]);
+      const json = await runCli(['games', '--json'], env);
+      // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
+      expect(json.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e]/);
+      expect((JSON.parse(json.stdout) as { games: { name: string }[] }).games[0]?.name).toBe(name);
+    } finally {
+      server.setCatalogue(catalogue);
+    }
+  });
+
   it.each([
     ['a game it does not have', ['games', '--ping', 'Missing'], undefined, /no game named "Missing"/],
     ['a broken catalogue', ['games'], { kind: 'malformed' as const }, /^tachyra games: /],

@@ -2,6 +2,7 @@ import type { Command } from '../command.ts';
 import { parseOptions } from '../options.ts';
 import type { GameModel } from '../../core/game/game-model.ts';
 import { pingStatus } from '../../core/game/game-model.ts';
+import { terminalJson, terminalText } from '../terminal-text.ts';
 
 const usage = `Usage: tachyra games [--ping NAME] [--json]
 
@@ -20,7 +21,8 @@ Options:
 /** Milliseconds the command waits for a game's runs at most: five echoes, their waits, name lookups. */
 const PING_WAIT_MS = 30_000;
 
-const shown = (text: string | null): string => (text === null || text === '' ? '-' : text);
+/** A text of the catalogue as one safe line; "-" when it has none. */
+const shown = (text: string | null): string => (text === null || text === '' ? '-' : terminalText(text));
 
 export function gameLines(games: readonly GameModel[]): string[] {
   if (games.length === 0) return ['No games.'];
@@ -72,19 +74,18 @@ export const gamesCommand: Command = {
       const provider = new GameProvider(runtime.platform, runtime.config);
       await provider.getGames();
       if (ping === undefined) {
-        if (json === true)
-          io.out(JSON.stringify({ games: provider.gamesModel.map((g) => g.toJson()) }, null, 2));
+        if (json === true) io.out(terminalJson({ games: provider.gamesModel.map((g) => g.toJson()) }));
         else for (const line of gameLines(provider.gamesModel)) io.out(line);
         return 0;
       }
       const game = provider.gamesModel.find((g) => g.name === ping);
       if (game === undefined) {
-        io.err(`tachyra games: the catalogue has no game named ${JSON.stringify(ping)}`);
+        io.err(`tachyra games: the catalogue has no game named ${terminalJson(ping)}`);
         return 1;
       }
       provider.pingGame(game);
       await settledWithin(runtime.ping.idle(), PING_WAIT_MS);
-      if (json === true) io.out(JSON.stringify(pingJson(game), null, 2));
+      if (json === true) io.out(terminalJson(pingJson(game)));
       else for (const line of pingLines(game)) io.out(line);
       return 0;
     } finally {

@@ -71,6 +71,63 @@ describe('tachyra servers', () => {
     expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^tachyra servers: /)]);
   });
 
+  it('writes what the directory names with control characters as safe text, and as escaped JSON', async () => {
+    const sponsor = 'Evil\u001b[2J\u001b]0;owned\u0007\nInjected line\u009b31m';
+    server.setServers([{ ...records[0], sponsor, host: '127.0.0.2:8080\r' }], { includeSelf: false });
+    try {
+      const text = await runCli(['servers'], env);
+      expect(text.status).toBe(0);
+      expect(text.stdout).toContain(
+        '   40 km  Evil\uFFFD[2J\uFFFD]0;owned\uFFFD\uFFFDInjected line\uFFFD31m  127.0.0.2:8080\uFFFD\n',
+      );
+      // eslint-disable-next-line no-control-regex -- no control character but the line ends
+      expect(text.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+      const json = await runCli(['servers', '--search', 'Evil', '--json'], env);
+      // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
+      expect(json.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+      expect((JSON.parse(json.stdout) as { servers: { sponsor: string }[] }).servers[0]?.sponsor).toBe(
+        sponsor,
+      );
+    } finally {
+      server.setServers(records, { includeSelf: false });
+    }
+  });
+
+  it.each([
+    [
+      'answers the list with 404',
+      'list',
+      404,
+      ['servers'],
+      'the directory answered the server list with status 404',
+    ],
+    [
+      'answers the search with 404',
+      'search',
+      404,
+      ['servers', '--search', 'x'],
+      'the directory answered the search with status 404',
+    ],
+    ['redirects nowhere', 'list', 302, ['servers'], 'status 302 redirects nowhere (no Location header)'],
+  ] as const)('says so when the directory %s', async (_label, route, status, args, words) => {
+    server.setFault(route, { kind: 'status', status }, { times: 1 });
+    const run = await runCli([...args], env);
+    expect(run.status).toBe(1);
+    expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(words)]);
+    expect(run.stderr).toMatch(/^tachyra servers: /);
+  });
+
+  it('says that the directory lists no server when its list is empty', async () => {
+    server.setServers([], { includeSelf: false });
+    try {
+      const run = await runCli(['servers'], env);
+      expect(run.status).toBe(0);
+      expect(run.stdout).toMatch(/^Selected: none \(the directory lists no server\)$/m);
+    } finally {
+      server.setServers(records, { includeSelf: false });
+    }
+  });
+
   it('refuses an unknown option as a usage fault', async () => {
     const run = await runCli(['servers', '--fastest'], env);
     expect(run.status).toBe(2);

@@ -3,6 +3,8 @@ import { parseOptions } from '../options.ts';
 import { twoDecimals } from '../../core/format.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
+import { terminalJson, terminalText } from '../terminal-text.ts';
+import { noServerReason } from '../directory-outcome.ts';
 
 const usage = `Usage: tachyra servers [--search TEXT] [--json]
 
@@ -23,20 +25,26 @@ Options:
 const PICK_WAIT_MS = 3_000;
 
 function place(server: IspnModel): string {
-  return (
-    [server.sponsor, server.name].filter((part) => part !== null && part !== '').join(', ') || '(unnamed)'
+  return terminalText(
+    [server.sponsor, server.name].filter((part) => part !== null && part !== '').join(', ') || '(unnamed)',
   );
+}
+
+/** The server's host as the directory wrote it, made safe to print; empty when it has none. */
+function hostText(server: IspnModel): string {
+  return server.host === null ? '' : `  ${terminalText(server.host)}`;
 }
 
 function serverLine(server: IspnModel): string {
   const distance = `${server.distance ?? 0} km`.padStart(8);
-  return `${distance}  ${place(server)}${server.host === null ? '' : `  ${server.host}`}`;
+  return `${distance}  ${place(server)}${hostText(server)}`;
 }
 
 /** The text of a fetch with its pick. */
 export function serverLines(provider: IspnProvider): string[] {
   const lines = [
-    `Provider: ${provider.clientIsp ?? 'unknown'}${provider.clientIp === null ? '' : ` (${provider.clientIp})`}`,
+    `Provider: ${terminalText(provider.clientIsp ?? 'unknown')}` +
+      (provider.clientIp === null ? '' : ` (${terminalText(provider.clientIp)})`),
   ];
   lines.push('', `Servers (${provider.ispnList.length}, nearest first):`);
   for (const server of provider.ispnList) lines.push(serverLine(server));
@@ -45,8 +53,8 @@ export function serverLines(provider: IspnProvider): string[] {
   lines.push(
     '',
     selected === null
-      ? 'Selected: none (no server answered)'
-      : `Selected: ${place(selected)}${selected.host === null ? '' : `  ${selected.host}`}` +
+      ? `Selected: none (${noServerReason(provider) ?? 'no server answered'})`
+      : `Selected: ${place(selected)}${hostText(selected)}` +
           (reply === undefined ? '' : `  ${twoDecimals(reply.time)} ms`),
   );
   return lines;
@@ -75,19 +83,26 @@ export const serversCommand: Command = {
     const runtime = await openNetworkRuntime(io.env, 'directory');
     try {
       const provider = new IspnProvider(runtime.platform, runtime.config);
+      /** A list the directory refused is a failure of the command, not an empty list. */
+      const refused = (what: string): void => {
+        const status = provider.listStatus;
+        if (status !== null && status !== 200)
+          throw new Error(`the directory answered the ${what} with status ${status}`);
+      };
       if (search !== undefined) {
         await provider.searchIspn(search);
-        if (json === true)
-          io.out(JSON.stringify({ servers: provider.ispnList.map((s) => s.toJson()) }, null, 2));
+        refused('search');
+        if (json === true) io.out(terminalJson({ servers: provider.ispnList.map((s) => s.toJson()) }));
         else {
-          io.out(`Search "${search}": ${provider.ispnList.length} servers, nearest first:`);
+          io.out(`Search "${terminalText(search)}": ${provider.ispnList.length} servers, nearest first:`);
           for (const server of provider.ispnList) io.out(serverLine(server));
         }
         return 0;
       }
       await provider.getIspnList();
+      refused('server list');
       await settledWithin(runtime.ping.idle(), PICK_WAIT_MS);
-      if (json === true) io.out(JSON.stringify(serversJson(provider), null, 2));
+      if (json === true) io.out(terminalJson(serversJson(provider)));
       else for (const line of serverLines(provider)) io.out(line);
       return 0;
     } finally {

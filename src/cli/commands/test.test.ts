@@ -87,6 +87,31 @@ describe('tachyra test', () => {
     expect(run.stderr).toBe(`tachyra test: ${line}\n`);
   });
 
+  it.each([
+    [
+      'answers the list with 404',
+      () => server.setFault('list', { kind: 'status', status: 404 }),
+      'the directory answered the server list with status 404',
+    ],
+    [
+      'redirects nowhere',
+      () => server.setFault('list', { kind: 'status', status: 302 }),
+      'status 302 redirects nowhere (no Location header)',
+    ],
+    ['lists no server', () => server.setServers([], { includeSelf: false }), 'the directory lists no server'],
+  ])('says so when the directory %s', async (_label, fault, words) => {
+    fault();
+    try {
+      const run = await runCli(['test'], env());
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/^tachyra test: /);
+      expect(run.stderr).toContain(words);
+      expect(run.stderr).not.toContain('answered the ping');
+    } finally {
+      server.setServers([], { includeSelf: true });
+    }
+  });
+
   it('refuses an unknown option with status 2', async () => {
     const run = await runCli(['test', '--fast'], env());
     expect(run.status).toBe(2);

@@ -9,6 +9,8 @@ import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import type { Env } from '../../node/settings.ts';
 import type { TachyraApp } from '../../core/app.ts';
 import { startSelectedTest, testTarget } from '../../core/start-test.ts';
+import { terminalText } from '../terminal-text.ts';
+import { noServerReason } from '../directory-outcome.ts';
 
 const usage = `Usage: tachyra test [--server ID] [--json]
 
@@ -59,7 +61,7 @@ export function progressText(kapo: KapoProvider): string {
 
 function serverLabel(server: IspnModel): string {
   const place = [server.sponsor, server.name].filter((part) => part !== null && part !== '').join(', ');
-  return `${place || '(unnamed)'}${server.host === null ? '' : `  ${server.host}`}`;
+  return terminalText(`${place || '(unnamed)'}${server.host === null ? '' : `  ${server.host}`}`);
 }
 
 /** The final figures of a finished test. */
@@ -121,6 +123,9 @@ function followProgress(kapo: KapoProvider, io: CliIo, now: () => number): { sto
 
 /** The server to test: the one with `id` from the list, or the best-server pick. */
 function chooseServer(provider: IspnProvider, id: string | undefined): IspnModel {
+  const status = provider.listStatus;
+  if (status !== null && status !== 200)
+    throw new Error(`the directory answered the server list with status ${status}`);
   if (id !== undefined) {
     const server = provider.ispnList.find((s) => s.id === id);
     if (!server) throw new Error(`the directory lists no server with id "${id}"`);
@@ -128,7 +133,10 @@ function chooseServer(provider: IspnProvider, id: string | undefined): IspnModel
     return server;
   }
   const selected = provider.selectedServer;
-  if (!selected) throw new Error('no server of the directory answered the ping; try --server ID');
+  if (!selected) {
+    const reason = noServerReason(provider) ?? 'no server is selected';
+    throw new Error(provider.ispnList.length === 0 ? reason : `${reason}; try --server ID`);
+  }
   return selected;
 }
 

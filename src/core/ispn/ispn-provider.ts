@@ -52,6 +52,7 @@ export class IspnProvider extends ChangeNotifier {
   #clientIsp: string | null = null;
   #pingResults: ListIspnPing[] = [];
   #failure: DirectoryFailure | null = null;
+  #listStatus: number | null = null;
   /** List fetches begun so far; the pick of fetch n may move the selection while n > #chosenAt. */
   #loads = 0;
   #chosenAt = -1;
@@ -101,6 +102,14 @@ export class IspnProvider extends ChangeNotifier {
     return this.#failure;
   }
 
+  /**
+   * The status of the directory's answer behind `ispnList` (200, or the status that emptied
+   * it); null before the first answer. Lets a caller tell an empty list from a refusal.
+   */
+  get listStatus(): number | null {
+    return this.#listStatus;
+  }
+
   /** Resolves once every echo run of the best-server picks has ended (at once when none runs). */
   pickSettled(): Promise<void> {
     if (this.#openPickRuns === 0) return Promise.resolve();
@@ -133,10 +142,10 @@ export class IspnProvider extends ChangeNotifier {
     if (response.status === 200) {
       const list = this.#parseList(response);
       sortByDistance(list);
-      if (latest) this.#ispnList = list;
+      if (latest) this.#show(list, 200);
       if (!superseded) this.#startPick(list.slice(0, PICK_SERVER_COUNT), load);
     } else if (latest) {
-      this.#ispnList = [];
+      this.#show([], response.status);
     }
     this.notifyListeners();
   }
@@ -171,9 +180,9 @@ export class IspnProvider extends ChangeNotifier {
     if (response.status === 200) {
       const list = this.#parseList(response);
       sortByDistance(list);
-      this.#ispnList = list;
+      this.#show(list, 200);
     } else {
-      this.#ispnList = [];
+      this.#show([], response.status);
     }
     this.notifyListeners();
   }
@@ -256,6 +265,11 @@ export class IspnProvider extends ChangeNotifier {
       this.notifyListeners();
     }
     return response;
+  }
+
+  #show(list: IspnModel[], status: number): void {
+    this.#ispnList = list;
+    this.#listStatus = status;
   }
 
   #get(url: string): Promise<PlainResponse> {
