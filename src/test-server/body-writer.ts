@@ -96,6 +96,7 @@ export async function writeBody(res: ServerResponse, options: BodyOptions): Prom
     case 'slowHead':
     case 'body':
     case 'malformed':
+    case 'noMeasurements':
       res.end();
       return 'sent';
     case 'reset':

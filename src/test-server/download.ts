@@ -8,7 +8,8 @@ export const MAX_DOWNLOAD_BYTES = 1_000_000_000;
 /** Bytes per write at full speed: large writes keep the TLS layer busy with few calls. */
 export const DOWNLOAD_CHUNK_BYTES = 1024 * 1024;
 
-const POOL_BYTES = 4 * 1024 * 1024;
+/** Bytes of the random pool, and so the largest view `randomView` gives. */
+export const POOL_BYTES = 4 * 1024 * 1024;
 let pool: Buffer | undefined;
 
 /**
@@ -41,6 +42,13 @@ export function randomSource(): ChunkSource {
     const at = (start + offset) % data.length;
     return data.subarray(at, Math.min(at + length, data.length));
   };
+}
+
+/** A view of `size` random bytes (at most `POOL_BYTES`) from a random place of the pool. */
+export function randomView(size: number): Uint8Array {
+  const data = randomPool();
+  const start = randomInt(data.length - Math.min(size, data.length) + 1);
+  return data.subarray(start, start + size);
 }
 
 export type SizeResult = { ok: true; bytes: number } | { ok: false; message: string };

@@ -21,6 +21,9 @@ const paths: Record<Route, string> = {
   upload: '/upload',
   catalogue: '/tachyra/dns.json',
   icon: '/tachyra/valorant.svg',
+  locate: '/v2/nearest/ndt/ndt7',
+  'ndt7-download': '/ndt/v7/download',
+  'ndt7-upload': '/ndt/v7/upload',
 };
 const get = (route: Route, extra: Parameters<typeof probe>[1] | object = {}) =>
   probe(server.url + paths[route], { ca: server.ca, ...extra });

@@ -1,5 +1,16 @@
 /** The routes of the test server, by what they serve. */
-export const ROUTES = ['list', 'search', 'config', 'download', 'upload', 'catalogue', 'icon'] as const;
+export const ROUTES = [
+  'list',
+  'search',
+  'config',
+  'download',
+  'upload',
+  'catalogue',
+  'icon',
+  'locate',
+  'ndt7-download',
+  'ndt7-upload',
+] as const;
 export type Route = (typeof ROUTES)[number];
 
 /**
@@ -13,6 +24,10 @@ export type Route = (typeof ROUTES)[number];
  * - `body`: answers this raw body instead of the route's own (for hostile directory answers,
  *   configuration documents and catalogues).
  * - `malformed`: a canned broken document of the route's kind.
+ * - `noMeasurements`: an ndt7 test runs without sending a single measurement message.
+ *
+ * On the ndt7 tests, `status` answers the upgrade, `slowHead` delays it, `reset` and `stall` count
+ * the WebSocket bytes sent (a download) or read (an upload).
  */
 export type Fault =
   | { kind: 'status'; status: number; body?: string }
@@ -21,7 +36,8 @@ export type Fault =
   | { kind: 'stall'; afterBytes: number }
   | { kind: 'truncate'; bytes: number }
   | { kind: 'body'; body: string | Uint8Array; status?: number; contentType?: string }
-  | { kind: 'malformed' };
+  | { kind: 'malformed' }
+  | { kind: 'noMeasurements' };
 
 export interface FaultOptions {
   /** Plays the fault for this many requests, then clears it; default: until cleared. */
@@ -40,6 +56,9 @@ export const MALFORMED_BODIES: Record<Route, { body: string; contentType: string
   upload: { body: '{"bytes":', contentType: 'application/json; charset=utf-8' },
   catalogue: { body: '{"game_servers": [{"Name": 1}', contentType: 'application/json; charset=utf-8' },
   icon: { body: '<svg', contentType: 'image/svg+xml' },
+  locate: { body: '{"results": [{"machine": ', contentType: 'application/json; charset=utf-8' },
+  'ndt7-download': { body: 'not a test', contentType: 'text/plain; charset=utf-8' },
+  'ndt7-upload': { body: 'not a test', contentType: 'text/plain; charset=utf-8' },
 };
 
 /** The faults set per route, each played for a number of requests or until cleared. */
@@ -99,6 +118,7 @@ function checkFault(fault: Fault): void {
       }
       return;
     case 'malformed':
+    case 'noMeasurements':
       return;
   }
 }
@@ -106,10 +126,10 @@ function checkFault(fault: Fault): void {
 /**
  * Reads a fault given on the command line as ROUTE=KIND[:VALUE]: `list=status:500`,
  * `download=reset:1000000`, `download=stall:65536`, `download=truncate:1000`,
- * `config=slow-head:3000`, `catalogue=malformed`.
+ * `config=slow-head:3000`, `catalogue=malformed`, `locate=status:204`, `ndt7-upload=no-measurements`.
  */
 export function parseFaultSpec(spec: string): { route: Route; fault: Fault } {
-  const match = /^([a-z]+)=([a-z-]+)(?::(\d{1,15}))?$/.exec(spec.trim());
+  const match = /^([a-z0-9-]+)=([a-z-]+)(?::(\d{1,15}))?$/.exec(spec.trim());
   const route = match?.[1] as Route | undefined;
   if (!match || route === undefined || !ROUTES.includes(route)) {
     throw new RangeError(`fault "${spec}" is not ROUTE=KIND[:VALUE] with ROUTE one of ${ROUTES.join(', ')}`);
@@ -140,10 +160,13 @@ export function parseFaultSpec(spec: string): { route: Route; fault: Fault } {
     case 'malformed':
       fault = { kind: 'malformed' };
       break;
+    case 'no-measurements':
+      fault = { kind: 'noMeasurements' };
+      break;
     case undefined:
     default:
       throw new RangeError(
-        `fault "${spec}": unknown kind "${kind}" (status, slow-head, reset, stall, truncate, malformed)`,
+        `fault "${spec}": unknown kind "${kind}" (status, slow-head, reset, stall, truncate, malformed, no-measurements)`,
       );
   }
   checkFault(fault);

@@ -20,6 +20,9 @@ import {
 import { DOWNLOAD_CHUNK_BYTES, MAX_DOWNLOAD_BYTES, parseDownloadSize, randomSource } from './download.ts';
 import type { Fault, Route } from './faults.ts';
 import { FaultTable, MALFORMED_BODIES } from './faults.ts';
+import { AccessTokens } from './access-token.ts';
+import { LOCATE_PATH, locateDocument } from './locate.ts';
+import { createNdt7Upgrade, NDT7_TEST_MS } from './ndt7.ts';
 import { delay, LinkPacer } from './rate.ts';
 import type { TestServerHandle, TestServerOptions } from './server.ts';
 import type { SharedTally } from './tally.ts';
@@ -63,6 +66,11 @@ function sendText(
     res.destroy();
     return;
   }
+  if (status === 204 || status === 304) {
+    res.writeHead(status, { ...COMMON_HEADERS, ...headers });
+    res.end();
+    return;
+  }
   const body = Buffer.from(`${message}\n`);
   res.writeHead(status, {
     ...COMMON_HEADERS,
@@ -86,6 +94,8 @@ export type ListenerOptions = Omit<
   bindHost: string;
   cert: string;
   key: string;
+  /** Hex secret that signs the ndt7 access tokens: the same on every thread of one server. */
+  tokenKey: string;
 };
 
 /** The controls of one thread's state (the handle of a one-thread server passes them on). */
@@ -142,6 +152,7 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
   const faults = new FaultTable();
   for (const f of options.faults ?? [])
     faults.set(f.route, f.fault, f.times === undefined ? {} : { times: f.times });
+  const tokens = new AccessTokens(options.tokenKey);
   const searches: string[] = [];
   let lastUpload: UploadRecord | undefined;
   const maxConnections = options.maxConnections ?? 256;
@@ -256,6 +267,9 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
     if (pathname === '/upload') return 'upload';
     if (pathname === '/tachyra/dns.json') return 'catalogue';
     if (pathname.startsWith('/tachyra/')) return 'icon';
+    if (pathname === LOCATE_PATH) return 'locate';
+    if (pathname === '/ndt/v7/download') return 'ndt7-download';
+    if (pathname === '/ndt/v7/upload') return 'ndt7-upload';
     return undefined;
   }
 
@@ -376,6 +390,16 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
         case 'upload':
           await upload(req, res, fault);
           return;
+        case 'locate':
+          await sendDocument(res, which, fault, JSON_TYPE, () =>
+            Buffer.from(locateDocument(directoryList(req, null), tokens)),
+          );
+          return;
+        case 'ndt7-download':
+        case 'ndt7-upload':
+          // A test opens with a WebSocket upgrade (see the upgrade handler), not a plain request.
+          sendText(res, 400, 'a test opens with a WebSocket upgrade');
+          return;
       }
     }
   }
@@ -420,6 +444,18 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
       socket.destroy();
     }
   });
+  server.on(
+    'upgrade',
+    createNdt7Upgrade({
+      tokens,
+      tally,
+      maxTransfers,
+      testMs: options.ndt7TestMs ?? NDT7_TEST_MS,
+      downloadPacer,
+      uploadPacer,
+      takeFault: (which) => faults.take(which),
+    }),
+  );
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     // A client that goes away is no error of the server's.
     req.on('error', () => undefined);

@@ -10,6 +10,7 @@ import {
   type ServingThreadData,
   type ServingThreadReport,
 } from './server-thread.ts';
+import { newTokenKey } from './access-token.ts';
 import { SharedTally } from './tally.ts';
 
 const certs = createCertificates({ hosts: ['127.0.0.1'] });
@@ -23,7 +24,7 @@ function startThread(listen: ServingThreadData['listen']): {
   const { port1: main, port2: thread } = new MessageChannel();
   const report = new Promise<ServingThreadReport>((resolve) => main.once('message', resolve));
   serveThread(thread, {
-    options: { bindHost: '127.0.0.1', cert: certs.cert, key: certs.key },
+    options: { bindHost: '127.0.0.1', cert: certs.cert, key: certs.key, tokenKey: newTokenKey() },
     listen,
     tally: tally.buffer,
     pool: randomPoolMemory(),

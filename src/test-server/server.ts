@@ -1,11 +1,13 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createCertificates, ensureCertificates, LOOPBACK_NAMES } from './certs.ts';
 import type { SelfDescription, ServerRecord } from './directory.ts';
 import { DEFAULT_SELF, hostPort, selfRecord } from './directory.ts';
+import { newTokenKey } from './access-token.ts';
 import { randomPoolMemory } from './download.ts';
+import { NDT7_TEST_MS } from './ndt7.ts';
 import type { Fault, FaultOptions, Route } from './faults.ts';
 import type { ListenerControls, ListenerOptions } from './listener.ts';
 import { createListener } from './listener.ts';
@@ -62,6 +64,8 @@ export interface TestServerOptions {
   maxConnections?: number;
   /** A connection with no traffic for this long (ms) is closed. Default 60,000. */
   idleTimeoutMs?: number;
+  /** How long an ndt7 test runs before the server ends it (ms); default 10,000. */
+  ndt7TestMs?: number;
   /** Faults to play from the start. */
   faults?: readonly { route: Route; fault: Fault; times?: number }[];
   /**
@@ -117,10 +121,34 @@ function isUnspecified(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '[::]';
 }
 
+/**
+ * The key that signs this server's ndt7 access tokens, kept in `dir` (made on first use), so
+ * that servers started from copies of one data folder accept each other's tokens.
+ */
+async function ensureTokenKey(dir: string): Promise<string> {
+  const file = path.join(dir, 'ndt7-token.key');
+  try {
+    const text = (await readFile(file, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(text)) return text;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const key = newTokenKey();
+  await writeFile(file, `${key}\n`, { mode: 0o600 });
+  return key;
+}
+
 async function certificates(
   options: TestServerOptions,
   host: string,
-): Promise<{ cert: string | Buffer; key: string | Buffer; caFile?: string; ca?: string; tempDir?: string }> {
+): Promise<{
+  cert: string | Buffer;
+  key: string | Buffer;
+  caFile?: string;
+  ca?: string;
+  tempDir?: string;
+  tokenKey?: string;
+}> {
   if (options.cert !== undefined || options.key !== undefined) {
     if (options.cert === undefined || options.key === undefined) {
       throw new TypeError('a certificate needs its key, and a key its certificate');
@@ -130,7 +158,8 @@ async function certificates(
   const hosts = isUnspecified(host) || (LOOPBACK_NAMES as readonly string[]).includes(host) ? [] : [host];
   if (options.dataDir !== undefined) {
     const files = await ensureCertificates(options.dataDir, { hosts });
-    return { cert: files.cert, key: files.key, caFile: files.caFile, ca: files.ca };
+    const tokenKey = await ensureTokenKey(options.dataDir);
+    return { cert: files.cert, key: files.key, caFile: files.caFile, ca: files.ca, tokenKey };
   }
   const set = createCertificates({ hosts });
   const tempDir = await mkdtemp(path.join(os.tmpdir(), 'tachyra-test-server-'));
@@ -253,6 +282,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   checkRate('downloadRate', options.downloadRate);
   checkRate('uploadRate', options.uploadRate);
   const askedThreads = checkThreads(options);
+  if (
+    options.ndt7TestMs !== undefined &&
+    !(Number.isInteger(options.ndt7TestMs) && options.ndt7TestMs >= 1 && options.ndt7TestMs <= NDT7_TEST_MS)
+  ) {
+    throw new RangeError(`ndt7TestMs must be a whole number of milliseconds from 1 to ${NDT7_TEST_MS}`);
+  }
   const certs = await certificates(options, bindHost);
   // Binding and certificates are settled here; every other option goes to the serving threads.
   const {
@@ -270,6 +305,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     bindHost,
     cert: certs.cert.toString(),
     key: certs.key.toString(),
+    tokenKey: certs.tokenKey ?? newTokenKey(),
   };
 
   const tally = new SharedTally();

@@ -1,0 +1,337 @@
+import { randomFillSync } from 'node:crypto';
+import type tls from 'node:tls';
+import { WebSocket } from 'ws';
+import type { Clock } from '../../core/platform.ts';
+import type { Ndt7Measurement } from './measurement.ts';
+import { mbitPerSecond, parseMeasurement, serverUploadCount } from './measurement.ts';
+import { mlabUserAgent } from './version.ts';
+
+/** The WebSocket subprotocol of both tests. */
+export const NDT7_PROTOCOL = 'net.measurementlab.ndt.v7';
+/** Time for TCP connect, TLS and the WebSocket handshake together (ms). */
+export const NDT7_CONNECT_TIMEOUT_MS = 10_000;
+/** How long the client sends in an upload (ms after the handshake). */
+export const NDT7_UPLOAD_MS = 10_000;
+/** When the client closes a test the server has not ended (ms after the handshake). */
+export const NDT7_HARD_LIMIT_MS = 13_000;
+/** Live progress is reported at most this often (ms), and once more at the end. */
+export const NDT7_PROGRESS_MS = 100;
+
+const FIRST_MESSAGE = 1 << 13;
+/** Largest message accepted (bytes). */
+const MAX_MESSAGE = 1 << 24;
+/**
+ * Largest message this client sends (bytes). The WebSocket layer masks and the receiver unmasks
+ * a whole message in one go, holding its thread for tens of milliseconds at 16 MiB; 1 MiB keeps
+ * both sides' pacing and progress smooth and costs nothing in throughput.
+ */
+const MAX_SENT_MESSAGE = 1 << 20;
+
+export type Ndt7TestName = 'download' | 'upload';
+
+/** A live figure: bytes over µs since the handshake, counted by the client or by the server. */
+export interface Ndt7Progress {
+  bytes: number;
+  elapsedUs: number;
+  source: 'client' | 'server';
+}
+
+export interface Ndt7Handlers {
+  onProgress?(progress: Ndt7Progress): void;
+  /** Each measurement message the server sent, parsed. */
+  onMeasurement?(measurement: Ndt7Measurement): void;
+}
+
+export interface Ndt7Options {
+  /** Trusted roots (see trust.ts); undefined is Node's default. Verification is always on. */
+  secureContext?: tls.SecureContext | undefined;
+  connectTimeoutMs?: number;
+  /** Milliseconds and timers; default a monotonic clock. */
+  clock?: Clock;
+  signal?: AbortSignal;
+  userAgent?: string;
+}
+
+/** How a test that measured something ended. */
+export type Ndt7End = 'closed' | 'abrupt' | 'time-limit';
+
+export interface Ndt7Result {
+  test: Ndt7TestName;
+  /** The final figure: bytes over µs, and who counted them. */
+  bytes: number;
+  elapsedUs: number;
+  mbps: number;
+  source: 'client' | 'server';
+  /** The client's own count (bytes received, or sent and written to the socket). */
+  clientBytes: number;
+  clientElapsedUs: number;
+  ended: Ndt7End;
+  /** The server's last measurement, if it sent any. */
+  lastMeasurement?: Ndt7Measurement;
+  /** The client's address as the server saw it (ConnectionInfo.Client). */
+  clientAddress?: string;
+}
+
+export type Ndt7FailureKind = 'address' | 'connect' | 'timeout' | 'refused' | 'no-data' | 'cancelled';
+
+/** A test that measured nothing: it could not open, was refused, ended before data, or was cancelled. */
+export class Ndt7Error extends Error {
+  override name = 'Ndt7Error';
+  readonly kind: Ndt7FailureKind;
+  /** The HTTP status of a refused upgrade. */
+  readonly status: number | undefined;
+
+  constructor(kind: Ndt7FailureKind, message: string, options: { status?: number; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? {} : { cause: options.cause });
+    this.kind = kind;
+    this.status = options.status;
+  }
+}
+
+const monotonicClock: Clock = {
+  now: () => performance.now(),
+  setTimer(ms, action) {
+    const timer = setTimeout(action, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+function checkedUrl(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Ndt7Error('address', 'the test address is not a valid URL');
+  }
+  if (url.protocol !== 'wss:')
+    throw new Ndt7Error('address', `the test address must be wss:, not ${url.protocol}`);
+  return url.href;
+}
+
+function messageBytes(data: WebSocket.RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function messageText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}
+
+/** Runs one test on its own connection (the shared part of `download` and `upload`). */
+function runTest(
+  test: Ndt7TestName,
+  address: string,
+  handlers: Ndt7Handlers,
+  options: Ndt7Options,
+): Promise<Ndt7Result> {
+  let url: string;
+  try {
+    url = checkedUrl(address);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+  const clock = options.clock ?? monotonicClock;
+  const connectTimeoutMs = options.connectTimeoutMs ?? NDT7_CONNECT_TIMEOUT_MS;
+  if (options.signal?.aborted) return Promise.reject(new Ndt7Error('cancelled', 'the test was cancelled'));
+
+  return new Promise<Ndt7Result>((resolve, reject) => {
+    const ws = new WebSocket(url, NDT7_PROTOCOL, {
+      perMessageDeflate: false,
+      maxPayload: MAX_MESSAGE,
+      followRedirects: false,
+      headers: { 'user-agent': options.userAgent ?? mlabUserAgent() },
+      ...(options.secureContext === undefined ? {} : { secureContext: options.secureContext }),
+    });
+    let started: number | undefined;
+    let settled = false;
+    let received = 0;
+    let sentWritten = 0;
+    let last: Ndt7Measurement | undefined;
+    let lastProgressAt = Number.NEGATIVE_INFINITY;
+    let hitLimit = false;
+    let refusedStatus: number | undefined;
+    let firstError: Error | undefined;
+    const cancels: (() => void)[] = [];
+
+    const elapsedUs = () =>
+      started === undefined ? 0 : Math.max(0, Math.round((clock.now() - started) * 1000));
+    const cleanUp = () => {
+      settled = true;
+      for (const cancel of cancels.splice(0)) cancel();
+    };
+    const fail = (error: Ndt7Error) => {
+      if (settled) return;
+      cleanUp();
+      ws.terminate();
+      reject(error);
+    };
+
+    const serverCount = () => (last === undefined ? undefined : serverUploadCount(last));
+    /** Reports the figure so far; `atUs` is the end's time, given once the test ended. */
+    const progress = (atUs?: number) => {
+      const now = clock.now();
+      if (atUs === undefined && now - lastProgressAt < NDT7_PROGRESS_MS) return;
+      lastProgressAt = now;
+      const server = test === 'upload' ? serverCount() : undefined;
+      handlers.onProgress?.(
+        server === undefined
+          ? {
+              bytes: test === 'download' ? received : sentWritten,
+              elapsedUs: atUs ?? elapsedUs(),
+              source: 'client',
+            }
+          : { ...server, source: 'server' },
+      );
+    };
+
+    const finish = (ended: Ndt7End) => {
+      if (settled) return;
+      const clientBytes = test === 'download' ? received : sentWritten;
+      const clientElapsedUs = elapsedUs();
+      if (clientBytes === 0) {
+        fail(new Ndt7Error('no-data', `the ${test} ended before any data`, { cause: firstError }));
+        return;
+      }
+      progress(clientElapsedUs);
+      cleanUp();
+      const server = test === 'upload' ? serverCount() : undefined;
+      const figure = server ?? { bytes: clientBytes, elapsedUs: clientElapsedUs };
+      const clientAddress = last?.ConnectionInfo?.Client;
+      resolve({
+        test,
+        bytes: figure.bytes,
+        elapsedUs: figure.elapsedUs,
+        mbps: mbitPerSecond(figure.bytes, figure.elapsedUs),
+        source: server === undefined ? 'client' : 'server',
+        clientBytes,
+        clientElapsedUs,
+        ended,
+        ...(last === undefined ? {} : { lastMeasurement: last }),
+        ...(clientAddress === undefined ? {} : { clientAddress }),
+      });
+    };
+
+    if (options.signal) {
+      const signal = options.signal;
+      const onAbort = () => fail(new Ndt7Error('cancelled', 'the test was cancelled'));
+      signal.addEventListener('abort', onAbort, { once: true });
+      cancels.push(() => signal.removeEventListener('abort', onAbort));
+    }
+    cancels.push(
+      clock.setTimer(connectTimeoutMs, () => {
+        if (started === undefined) {
+          fail(new Ndt7Error('timeout', `no connection to the server within ${connectTimeoutMs} ms`));
+        }
+      }),
+    );
+
+    ws.on('unexpected-response', (req, res) => {
+      refusedStatus = res.statusCode;
+      req.destroy();
+      fail(
+        new Ndt7Error('refused', `the server refused the ${test} (status ${res.statusCode ?? 0})`, {
+          status: res.statusCode ?? 0,
+        }),
+      );
+    });
+    ws.on('error', (error) => {
+      firstError ??= error;
+      if (started === undefined && refusedStatus === undefined) {
+        fail(new Ndt7Error('connect', `cannot open the ${test}: ${error.message}`, { cause: error }));
+      }
+      // After the handshake, the close that follows ends the test with what was measured.
+    });
+    ws.on('open', () => {
+      if (settled) return;
+      started = clock.now();
+      cancels.push(
+        clock.setTimer(NDT7_HARD_LIMIT_MS, () => {
+          hitLimit = true;
+          ws.close(1000, 'time limit');
+          finish('time-limit');
+        }),
+      );
+      if (test === 'upload') sendLoad();
+    });
+    ws.on('message', (data, isBinary) => {
+      if (settled) return;
+      if (isBinary) {
+        if (test === 'upload') {
+          // Only the client sends load in an upload.
+          ws.close(1008, 'no binary messages in an upload');
+          return;
+        }
+        received += messageBytes(data);
+        progress();
+        return;
+      }
+      const measurement = parseMeasurement(messageText(data));
+      if (measurement === undefined) return;
+      last = measurement;
+      handlers.onMeasurement?.(measurement);
+      if (test === 'upload') progress();
+    });
+    ws.on('close', (code) => {
+      if (started === undefined) {
+        fail(new Ndt7Error('connect', `the ${test} closed before it opened`, { cause: firstError }));
+        return;
+      }
+      finish(hitLimit ? 'time-limit' : code === 1000 ? 'closed' : 'abrupt');
+    });
+
+    /** Sends growing messages of random bytes for ten seconds, two at most waiting to be written. */
+    function sendLoad() {
+      let size = FIRST_MESSAGE;
+      let queued = 0;
+      let inFlight = 0;
+      let payload = randomFillSync(Buffer.alloc(size));
+      const pump = () => {
+        while (!settled && ws.readyState === WebSocket.OPEN && inFlight < 2) {
+          if (started === undefined || clock.now() - started >= NDT7_UPLOAD_MS) return;
+          inFlight += 1;
+          const bytes = size;
+          ws.send(payload, { binary: true }, (error) => {
+            inFlight -= 1;
+            if (error) return;
+            sentWritten += bytes;
+            progress();
+            pump();
+          });
+          queued += bytes;
+          if (size < MAX_SENT_MESSAGE && size < queued / 16) {
+            size *= 2;
+            payload = randomFillSync(Buffer.alloc(size));
+          }
+        }
+      };
+      pump();
+    }
+  });
+}
+
+/**
+ * Runs an ndt7 download from `url` (wss:). The figure is the client's count of bytes received
+ * over the time since the handshake. A connection that ends abruptly after data ends the test
+ * with the figure so far; before any data it fails (`Ndt7Error`).
+ */
+export function download(
+  url: string,
+  handlers: Ndt7Handlers = {},
+  options: Ndt7Options = {},
+): Promise<Ndt7Result> {
+  return runTest('download', url, handlers, options);
+}
+
+/**
+ * Runs an ndt7 upload to `url` (wss:) for ten seconds. The figure is the server's count from its
+ * last measurement (what really arrived), else the client's own count of bytes written to the
+ * socket, which includes what still sat in buffers.
+ */
+export function upload(
+  url: string,
+  handlers: Ndt7Handlers = {},
+  options: Ndt7Options = {},
+): Promise<Ndt7Result> {
+  return runTest('upload', url, handlers, options);
+}

@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { probe } from '../../test/support/https-probe.ts';
+import { AccessTokens, newTokenKey } from './access-token.ts';
+import { NDT7_PROTOCOL } from './ndt7.ts';
+import type { TestServerHandle } from './server.ts';
+import { startTestServer } from './server.ts';
+
+const TEST_MS = 600;
+
+let server: TestServerHandle;
+beforeAll(async () => {
+  server = await startTestServer({
+    ndt7TestMs: TEST_MS,
+    servers: [
+      { ...remote('far.example.net:8443', 900), name: 'Far', cc: 'FR' },
+      { ...remote('near.example.net:8443', 5), name: 'Near', cc: 'IT' },
+      { ...remote(null, 1) },
+      { ...remote('b.example.net', 50) },
+      { ...remote('c.example.net', 60) },
+    ],
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => server.clearFault());
+
+function remote(host: string | null, distance: number) {
+  return {
+    url: host === null ? null : `https://${host}/upload`,
+    lat: '0',
+    lon: '0',
+    distance,
+    name: null,
+    country: null,
+    cc: null,
+    sponsor: 'Other',
+    id: host ?? 'none',
+    preferred: 0,
+    https_functional: 1,
+    host,
+    force_ping_select: 0,
+  };
+}
+
+interface LocateResult {
+  machine: string;
+  location: { city?: string; country?: string };
+  urls: Record<string, string>;
+}
+
+async function locate(on: TestServerHandle = server): Promise<LocateResult[]> {
+  const answer = await probe(`${on.url}/v2/nearest/ndt/ndt7`, { ca: on.ca });
+  expect(answer.status).toBe(200);
+  return (JSON.parse(answer.body.toString()) as { results: LocateResult[] }).results;
+}
+
+async function ownUrl(test: 'download' | 'upload', on: TestServerHandle = server): Promise<string> {
+  const [own] = await locate(on);
+  return own?.urls[`wss:///ndt/v7/${test}`] ?? '';
+}
+
+/** Opens a WebSocket; resolves with it once open, or with the status of a refused upgrade. */
+function open(
+  url: string,
+  protocols: string[] = [NDT7_PROTOCOL],
+  on: TestServerHandle = server,
+): Promise<{ ws: WebSocket } | { status: number }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, protocols, { ca: on.ca, perMessageDeflate: false, maxPayload: 1 << 25 });
+    ws.once('open', () => resolve({ ws }));
+    ws.once('unexpected-response', (req, res) => {
+      req.destroy();
+      resolve({ status: res.statusCode ?? 0 });
+    });
+    ws.once('error', reject);
+  });
+}
+
+/** Everything a download sent until the close: binary sizes, parsed text messages, close code. */
+function collect(
+  ws: WebSocket,
+): Promise<{ sizes: number[]; texts: Record<string, unknown>[]; code: number }> {
+  const sizes: number[] = [];
+  const texts: Record<string, unknown>[] = [];
+  ws.on('message', (data: Buffer, isBinary) => {
+    if (isBinary) sizes.push(data.length);
+    else texts.push(JSON.parse(data.toString()) as Record<string, unknown>);
+  });
+  return new Promise((resolve) => ws.once('close', (code) => resolve({ sizes, texts, code })));
+}
+
+describe('the Locate answer', () => {
+  it('lists this server first, then the listed ones with a host, nearest first, four at most', async () => {
+    const results = await locate();
+    expect(results.map((r) => [r.machine, r.location])).toEqual([
+      ['127.0.0.1', { city: 'Loopback', country: 'ZZ' }],
+      ['near.example.net', { city: 'Near', country: 'IT' }],
+      ['b.example.net', {}],
+      ['c.example.net', {}],
+    ]);
+    const near = results[1]?.urls ?? {};
+    expect(Object.keys(near).sort()).toEqual(['wss:///ndt/v7/download', 'wss:///ndt/v7/upload']);
+    expect(near['wss:///ndt/v7/upload']).toMatch(
+      /^wss:\/\/near\.example\.net:8443\/ndt\/v7\/upload\?access_token=[\w.-]+$/,
+    );
+  });
+
+  it('answers 204 without a body when the fault says so', async () => {
+    server.setFault('locate', { kind: 'status', status: 204 });
+    const answer = await probe(`${server.url}/v2/nearest/ndt/ndt7`, { ca: server.ca });
+    expect([answer.status, answer.body.length]).toEqual([204, 0]);
+  });
+});
+
+describe('opening a test', () => {
+  const withQuery = async (test: 'download' | 'upload', extra: string) => `${await ownUrl(test)}${extra}`;
+  it.each<[string, () => Promise<string>, string[] | undefined, number]>([
+    ['without the subprotocol', () => ownUrl('download'), ['other.protocol'], 400],
+    ['with a key given twice', () => withQuery('download', '&access_token=x'), undefined, 400],
+    ['with a query over 4096 bytes', () => withQuery('upload', `&pad=${'p'.repeat(4100)}`), undefined, 400],
+    ['without a token', async () => `wss://${server.host}/ndt/v7/download`, undefined, 401],
+    [
+      'with a token not of ours',
+      async () => `wss://${server.host}/ndt/v7/upload?access_token=a.1.b.c`,
+      undefined,
+      403,
+    ],
+    [
+      "with the other test's token",
+      async () => (await ownUrl('upload')).replace('/ndt/v7/upload', '/ndt/v7/download'),
+      undefined,
+      403,
+    ],
+    ['on another path', async () => `wss://${server.host}/ndt/v7/other?access_token=x`, undefined, 404],
+  ])('%s is refused', async (_, url, protocols, status) => {
+    expect(await open(await url(), protocols)).toEqual({ status });
+  });
+
+  it('answers the fault status instead of the upgrade', async () => {
+    server.setFault('ndt7-download', { kind: 'status', status: 503 }, { times: 1 });
+    expect(await open(await ownUrl('download'))).toEqual({ status: 503 });
+  });
+
+  it('checks tokens the same on every thread of a multi-threaded server', async () => {
+    const threaded = await startTestServer({ threads: 2, ndt7TestMs: 50 });
+    try {
+      // Locate answers and tests land on whichever thread accepts them.
+      for (let i = 0; i < 6; i += 1) {
+        const opened = await open(
+          await ownUrl(i % 2 === 0 ? 'download' : 'upload', threaded),
+          undefined,
+          threaded,
+        );
+        expect('ws' in opened).toBe(true);
+        if ('ws' in opened) opened.ws.terminate();
+      }
+    } finally {
+      await threaded.close();
+    }
+  });
+});
+
+describe('a download', () => {
+  it('sends growing power-of-two messages and measurements, and closes normally at the limit', async () => {
+    const opened = await open(await ownUrl('download'));
+    if (!('ws' in opened)) throw new Error(`refused: ${opened.status}`);
+    const { sizes, texts, code } = await collect(opened.ws);
+    expect(code).toBe(1000);
+    expect(sizes[0]).toBe(8192);
+    for (const [i, size] of sizes.entries()) {
+      expect(Number.isInteger(Math.log2(size)) && size <= 1 << 24).toBe(true);
+      if (i > 0) expect(size).toBeGreaterThanOrEqual(sizes[i - 1] ?? 0);
+    }
+    expect(new Set(sizes).size).toBeGreaterThan(1);
+    const last = texts.at(-1);
+    expect(last).toMatchObject({
+      AppInfo: { NumBytes: sizes.reduce((a, b) => a + b, 0) },
+      ConnectionInfo: { Client: expect.stringMatching(/^127\.0\.0\.1:\d+$/), Server: server.host },
+      Origin: 'server',
+      Test: 'download',
+    });
+  });
+
+  it('closes on a binary message from the client', async () => {
+    const opened = await open(await ownUrl('download'));
+    if (!('ws' in opened)) throw new Error(`refused: ${opened.status}`);
+    const done = collect(opened.ws);
+    opened.ws.send(Buffer.alloc(16), { binary: true });
+    expect((await done).code).toBe(1008);
+  });
+});
+
+describe('an upload', () => {
+  it('takes a message of 16 MiB and counts what arrived in its measurements', async () => {
+    const opened = await open(await ownUrl('upload'));
+    if (!('ws' in opened)) throw new Error(`refused: ${opened.status}`);
+    const done = collect(opened.ws);
+    opened.ws.send(Buffer.alloc(1 << 24, 7), { binary: true });
+    const { texts, code } = await done;
+    expect(code).toBe(1000);
+    const last = texts.at(-1) as { AppInfo: { NumBytes: number }; Test: string };
+    expect(last.Test).toBe('upload');
+    // The payload and its frame header.
+    expect(last.AppInfo.NumBytes).toBeGreaterThanOrEqual(1 << 24);
+    expect(last.AppInfo.NumBytes).toBeLessThan((1 << 24) + 64);
+  });
+
+  it('sends no measurement at all under the no-measurements fault', async () => {
+    server.setFault('ndt7-upload', { kind: 'noMeasurements' }, { times: 1 });
+    const opened = await open(await ownUrl('upload'));
+    if (!('ws' in opened)) throw new Error(`refused: ${opened.status}`);
+    const done = collect(opened.ws);
+    opened.ws.send(Buffer.alloc(100_000), { binary: true });
+    expect(await done).toEqual({ sizes: [], texts: [], code: 1000 });
+  });
+});
+
+describe('access tokens', () => {
+  it('open their own test until they expire, and no altered one opens any', () => {
+    let now = 1_000;
+    const tokens = new AccessTokens(newTokenKey(), () => now, 5_000);
+    const token = tokens.issue('download');
+    const [kind, expires, nonce, mac] = token.split('.');
+    expect(tokens.check(token, 'download')).toBe(true);
+    expect(tokens.check(token, 'upload')).toBe(false);
+    expect(tokens.check(`upload.${expires}.${nonce}.${mac}`, 'upload')).toBe(false);
+    expect(tokens.check(`${kind}.99999999.${nonce}.${mac}`, 'download')).toBe(false);
+    expect(new AccessTokens(newTokenKey(), () => now).check(token, 'download')).toBe(false);
+    now = 6_001;
+    expect(tokens.check(token, 'download')).toBe(false);
+  });
+});
