@@ -19,10 +19,13 @@ const usage = `Usage: tachyra server [OPTIONS]
 
 Serves an HTTPS test server that speaks every protocol of a Tachyra test: the
 server directory (list, search, client configuration), "/download?size=N",
-the multipart upload at "/upload", and the game catalogue "/tachyra/dns.json"
-with its icons. Prints its address (https://HOST:PORT) and the path of the CA
-file that clients must trust, each on a line of its own, then serves until
-interrupted (Ctrl-C, SIGTERM).
+the multipart upload at "/upload", the game catalogue "/tachyra/dns.json"
+with its icons, and ndt7: the tests "/ndt/v7/download" and "/ndt/v7/upload"
+(WebSocket, up to 10 s each) with a Locate-shaped list of them at
+"/v2/nearest/ndt/ndt7" that hands out the access tokens they need. Prints
+its address (https://HOST:PORT) and the path of the CA file that clients must
+trust, each on a line of its own, then serves until interrupted (Ctrl-C,
+SIGTERM).
 
 To test against it: TACHYRA_CA_FILE=<CA file> TACHYRA_DIRECTORY_HOST=HOST:PORT
 TACHYRA_CATALOGUE_HOST=HOST:PORT tachyra
@@ -33,9 +36,11 @@ Options:
   --cert FILE           PEM certificate to serve with (needs --key)
   --key FILE            PEM key of that certificate
   --ca FILE             CA file to print with --cert (default: the --cert file)
-  --data-dir DIR        where the server's own CA and certificate are made on
-                        first run and kept (default: TACHYRA_HOME/test-server)
-  --servers FILE        JSON array of further server records to list
+  --data-dir DIR        where the server's own CA and certificate, and the key
+                        that signs its ndt7 access tokens, are made on first
+                        run and kept (default: TACHYRA_HOME/test-server)
+  --servers FILE        JSON array of further server records to list (also in
+                        the Locate answer, four servers at most with this one)
   --catalogue FILE      game catalogue to serve instead of the bundled one
   --isp NAME            provider name of the client configuration document
   --client-ip ADDRESS   client address of that document (default: the peer's)
@@ -44,9 +49,11 @@ Options:
   --upload-rate BPS     pace all uploads together, likewise
   --fault ROUTE=KIND[:VALUE]
                         inject a fault, repeatable. ROUTE: list, search, config,
-                        download, upload, catalogue, icon. KIND: status:CODE,
-                        slow-head:MS, reset:BYTES, stall:BYTES, truncate:BYTES,
-                        malformed
+                        download, upload, catalogue, icon, locate, ndt7-download,
+                        ndt7-upload. KIND: status:CODE, slow-head:MS,
+                        reset:BYTES, stall:BYTES, truncate:BYTES, malformed,
+                        no-measurements (an ndt7 test that sends none);
+                        locate=status:204 answers "no capacity"
   --threads N           threads that serve, sharing the port and the limits
                         (default: 3, or the number of cores if fewer; 1 with
                         --download-rate, --upload-rate or --fault, which need
@@ -55,8 +62,9 @@ Options:
                         on several cores.
 
 Limits: downloads up to ${MAX_DOWNLOAD_BYTES} bytes (a larger "size" gets 400), uploads
-up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), 32 transfers at once (503 beyond) and
-256 connections, for all threads together.`;
+up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), 32 transfers at once (503 beyond; an
+ndt7 test is one) and 256 connections, for all threads together. Pacing applies to
+the ndt7 tests too.`;
 
 /** The command line of `tachyra server`, read but not yet acted on. */
 export interface ServerCommandLine {
