@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { probe } from '../../test/support/https-probe.ts';
@@ -134,6 +137,34 @@ describe('opening a test', () => {
     ['on another path', async () => `wss://${server.host}/ndt/v7/other?access_token=x`, undefined, 404],
   ])('%s is refused', async (_, url, protocols, status) => {
     expect(await open(await url(), protocols)).toEqual({ status });
+  });
+
+  it("accepts the tokens of a server started from the same data folder, and no other's", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tachyra-ndt7-'));
+    const servers = [await startTestServer({ dataDir })];
+    try {
+      servers.push(await startTestServer({ dataDir }), await startTestServer());
+      const [first, same, other] = servers as [TestServerHandle, TestServerHandle, TestServerHandle];
+      const target = (await ownUrl('download', first)).replace(/^wss:\/\/[^/]+/, '');
+      const opened = await open(`wss://${same.host}${target}`, undefined, same);
+      expect('ws' in opened).toBe(true);
+      if ('ws' in opened) opened.ws.terminate();
+      expect(await open(`wss://${other.host}${target}`, undefined, other)).toEqual({ status: 403 });
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not start on a damaged token key, and keeps the file', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tachyra-ndt7-'));
+    try {
+      await writeFile(path.join(dataDir, 'ndt7-token.key'), 'not a key');
+      await expect(startTestServer({ dataDir })).rejects.toThrow(/holds no token key/);
+      expect(await readFile(path.join(dataDir, 'ndt7-token.key'), 'utf8')).toBe('not a key');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('answers the fault status instead of the upgrade', async () => {

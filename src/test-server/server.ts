@@ -127,14 +127,29 @@ function isUnspecified(host: string): boolean {
  */
 async function ensureTokenKey(dir: string): Promise<string> {
   const file = path.join(dir, 'ndt7-token.key');
-  try {
-    const text = (await readFile(file, 'utf8')).trim();
-    if (/^[0-9a-f]{64}$/.test(text)) return text;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const read = async (): Promise<string | undefined> => {
+    let text: string;
+    try {
+      text = (await readFile(file, 'utf8')).trim();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    if (!/^[0-9a-f]{64}$/.test(text)) {
+      throw new Error(`${file} holds no token key (64 hex digits): remove it to have a new one made`);
+    }
+    return text;
+  };
+  const found = await read();
+  if (found !== undefined) return found;
   const key = newTokenKey();
-  await writeFile(file, `${key}\n`, { mode: 0o600 });
+  try {
+    // Made only where none is: a server starting beside this one may have made it meanwhile.
+    await writeFile(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return (await read()) ?? key;
+  }
   return key;
 }
 
