@@ -599,6 +599,32 @@ describe('commands that start network work', () => {
   });
 });
 
+describe('a flood of language changes', () => {
+  it('runs the start-up loading once more after the one on its way, not once per change', async () => {
+    const h = harness;
+    const answer = h.http.answer!;
+    const page = openPage(h);
+    await page.opened();
+    await h.server.loading().catch(() => {});
+    const configs = (): number => h.asked.filter((u) => u.endsWith('/speedtest-config.php')).length;
+    const before = configs();
+    // The configuration document waits for the test's answer, so the loading stays on its way.
+    h.http.answer = (url) =>
+      url.endsWith('/speedtest-config.php') ? (h.asked.push(url), undefined!) : answer(url);
+    await sendAll(
+      page,
+      Array.from({ length: 200 }, (_, i) => ({ type: 'setLocale', code: i % 2 === 0 ? 'tr' : 'en' })),
+    );
+    expect(configs() - before).toBe(1);
+    h.http.pending('speedtest-config.php').respond(textResponse('', 404));
+    await vi.waitFor(() => expect(configs() - before).toBe(2));
+    h.http.pending('speedtest-config.php').respond(textResponse('', 404));
+    await h.server.loading();
+    expect(configs() - before).toBe(2);
+    page.close();
+  });
+});
+
 describe('a directory that cannot be reached', () => {
   it('shows its host and cause, and "Try again" loads the list and the catalogue', async () => {
     const h = harness;

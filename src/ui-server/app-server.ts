@@ -35,7 +35,7 @@ export interface AppServerOptions {
 
 export interface AppServer extends UiServer {
   screens: ScreenState;
-  /** The latest run of the main screen's start-up loading. */
+  /** The main screen's start-up loading, until its last requested run has ended. */
   loading(): Promise<string>;
 }
 
@@ -45,12 +45,35 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const screens = new ScreenState(app.platform.ads, app.config, stage);
   const report = options.onBackgroundError ?? (() => {});
   let loading: Promise<string> = Promise.resolve('');
+  // A build while the loading runs asks for one more run after it, however many builds come:
+  // a flood of language changes costs two loadings, not one per change.
+  let loadingRuns = false;
+  let loadAgain = false;
+  const load = (): Promise<string> => {
+    loadingRuns = true;
+    const ended = (): Promise<string> | undefined => {
+      if (loadAgain) {
+        loadAgain = false;
+        return load();
+      }
+      loadingRuns = false;
+      return undefined;
+    };
+    return getInitDatas(app).then(
+      (result) => ended() ?? result,
+      (error: unknown) => ended() ?? Promise.reject(error),
+    );
+  };
 
   // A build of the main screen: its banner, its loading, and the speed test screen's banner.
   const buildMainScreen = (): void => {
     screens.loadMainBanner();
     screens.loadSpeedBanner();
-    loading = getInitDatas(app);
+    if (loadingRuns) {
+      loadAgain = true;
+      return;
+    }
+    loading = load();
     loading.catch(report);
   };
 
