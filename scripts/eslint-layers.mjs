@@ -3,8 +3,9 @@
 // that imports it. Packages of node_modules are not layers and are not checked here.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILTINS = new Set(builtinModules);
 
 /** The layer a repository path belongs to: its folder under src/, or "test" for test/. */
