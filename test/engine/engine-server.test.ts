@@ -246,6 +246,31 @@ describe('a broken download transfer ends with what it delivered; the test goes 
   });
 });
 
+// What the kernel still holds of a connection is read where the system shows it (Linux).
+describe.skipIf(process.platform !== 'linux')('a slow upload against the test server', () => {
+  it('whose last bytes drain for longer than the stall time after the last write: it ends with the rate', async () => {
+    const e = await engine();
+    // The server reads at this rate, so the connection's buffers fill: once the body has been
+    // handed over at the time limit, the kernel still holds seconds of it, far beyond the stall time.
+    const rate = 8_000_000;
+    e.kapo.stallTimeoutMs = 1500;
+    e.kapo.phaseTimeLimitMs = 3000;
+    try {
+      server.setUploadRate(rate);
+      await e.run();
+      expect({ phase: e.kapo.phase, toasts: e.toasts, stored: e.kapo.resultBox.getAll().length }).toEqual({
+        phase: 3,
+        toasts: [],
+        stored: 1,
+      });
+      expect(Math.abs((e.kapo.uploadSpeed * 1_000_000) / rate - 1)).toBeLessThan(0.05);
+    } finally {
+      server.setUploadRate(undefined);
+      await e.close();
+    }
+  });
+});
+
 describe('cancel against the test server', () => {
   it.each([1, 2])('in phase %i closes the transfers; the next test succeeds', async (phase) => {
     const e = await engine();
