@@ -138,14 +138,19 @@ class SendWindow {
   }
 }
 
-async function runDownload(ws: WebSocket, m: Measured, ctx: Ndt7Context, fault: Fault | undefined) {
-  const socket = (ws as unknown as { _socket: Socket })._socket;
+async function runDownload(
+  ws: WebSocket,
+  socket: Socket,
+  m: Measured,
+  ctx: Ndt7Context,
+  fault: Fault | undefined,
+) {
   const cut =
     fault?.kind === 'reset' || fault?.kind === 'stall' ? fault.afterBytes : Number.POSITIVE_INFINITY;
   const quiet = fault?.kind === 'noMeasurements';
   const window = new SendWindow(ws);
+  // Bytes handed to the WebSocket, which queues them for the socket.
   let sent = 0;
-  let queued = 0;
   let size = NDT7_FIRST_MESSAGE;
   const timer = setInterval(() => {
     if (!quiet && ws.readyState === WebSocket.OPEN) ws.send(measurement(m, performance.now(), sent));
@@ -176,8 +181,7 @@ async function runDownload(ws: WebSocket, m: Measured, ctx: Ndt7Context, fault: 
     if (ws.readyState !== WebSocket.OPEN) return;
     window.send(payload(bytes));
     sent += bytes;
-    queued += bytes;
-    if (size < NDT7_MAX_MESSAGE && size < queued / 16) size *= 2;
+    if (size < NDT7_MAX_MESSAGE && size < sent / 16) size *= 2;
   }
   clearInterval(timer);
   if (ws.readyState !== WebSocket.OPEN) return;
@@ -185,8 +189,7 @@ async function runDownload(ws: WebSocket, m: Measured, ctx: Ndt7Context, fault: 
   ws.close(1000, 'done');
 }
 
-function runUpload(ws: WebSocket, m: Measured, ctx: Ndt7Context, fault: Fault | undefined) {
-  const socket = (ws as unknown as { _socket: Socket })._socket;
+function runUpload(ws: WebSocket, socket: Socket, m: Measured, ctx: Ndt7Context, fault: Fault | undefined) {
   const quiet = fault?.kind === 'noMeasurements';
   const cut =
     fault?.kind === 'reset' || fault?.kind === 'stall' ? fault.afterBytes : Number.POSITIVE_INFINITY;
@@ -323,8 +326,8 @@ export function createNdt7Upgrade(
         return;
       }
       if (test === 'download') {
-        runDownload(ws, m, ctx, fault).catch(() => ws.terminate());
-      } else runUpload(ws, m, ctx, fault);
+        runDownload(ws, tcp, m, ctx, fault).catch(() => ws.terminate());
+      } else runUpload(ws, tcp, m, ctx, fault);
     });
   }
 
