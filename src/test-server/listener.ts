@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
 import { faultHeaders, resetSocket, sendBuffer, writeBody } from './body-writer.ts';
+import { guardConnections } from './connections.ts';
 import type { CatalogueDocument, Icon } from './catalogue.ts';
 import { isSafeIconName } from '../shared/icon-name.ts';
 import { bundledCatalogue, loadIcons, parseCatalogue } from './catalogue.ts';
@@ -33,6 +33,10 @@ import { MAX_UPLOAD_BYTES, receiveUpload } from './upload.ts';
 export const MAX_URL_BYTES = 8 * 1024;
 /** Largest request head accepted (bytes); a larger one gets status 431. */
 export const MAX_HEADER_BYTES = 16 * 1024;
+/** Time a connection has for a whole request head (ms), unless the options say otherwise. */
+export const DEFAULT_HEAD_TIMEOUT_MS = 20_000;
+/** Time a whole request may take, its body included (ms). */
+const REQUEST_TIMEOUT_MS = 30 * 60 * 1000;
 
 /**
  * TLS suites in the server's order of preference: only AEAD suites with forward secrecy, and
@@ -156,7 +160,7 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
   const searches: string[] = [];
   let lastUpload: UploadRecord | undefined;
   const maxConnections = options.maxConnections ?? 256;
-  const sockets = new Set<Socket>();
+  const headTimeoutMs = options.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
 
   const ownHost = (req: IncomingMessage): string =>
     options.advertisedHost ?? hostPort(req.socket.localAddress ?? bindHost, req.socket.localPort ?? 0);
@@ -411,39 +415,13 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
     ciphers: CIPHERS,
     honorCipherOrder: true,
     minVersion: 'TLSv1.2',
-    requestTimeout: 30 * 60 * 1000,
-    headersTimeout: 20_000,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    // The connection guard's own bound comes first; Node's, looked at every 30 s, only backs it.
+    headersTimeout: Math.min(headTimeoutMs, REQUEST_TIMEOUT_MS),
   });
-  server.maxConnections = maxConnections;
   server.maxHeadersCount = 64;
   server.setTimeout(idleTimeoutMs, (socket) => socket.destroy());
-
-  server.on('connection', (socket: Socket) => {
-    // The limit holds for all threads together.
-    if (!tally.takeConnection(maxConnections)) {
-      socket.destroy();
-      return;
-    }
-    sockets.add(socket);
-    socket.on('close', () => {
-      sockets.delete(socket);
-      tally.releaseConnection();
-    });
-    // Errors of a connection end that connection only.
-    socket.on('error', () => socket.destroy());
-  });
-  server.on('tlsClientError', (_error, socket) => socket.destroy());
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    // Answer 400 unless a response head has gone out already on this connection.
-    const pending = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
-    if (socket.writable && !pending?.headersSent) {
-      const status =
-        error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-    } else {
-      socket.destroy();
-    }
-  });
+  const { dropConnections } = guardConnections(server, tally, { maxConnections, headTimeoutMs });
   server.on(
     'upgrade',
     createNdt7Upgrade({
@@ -499,11 +477,5 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
       clientIp = value;
     },
   };
-  return {
-    server,
-    controls,
-    dropConnections() {
-      for (const socket of sockets) socket.destroy();
-    },
-  };
+  return { server, controls, dropConnections };
 }

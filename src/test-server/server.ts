@@ -60,12 +60,21 @@ export interface TestServerOptions {
   maxUploadBytes?: number;
   /** Downloads and uploads running at once; one more gets status 503. Default 32. */
   maxTransfers?: number;
-  /** Open connections; more are refused. Default 256. */
+  /**
+   * Open connections. When all are taken, a new one takes the place of the connection that has
+   * waited longest for a request head; with none waiting, it is refused. Default 256.
+   */
   maxConnections?: number;
   /** A connection with no traffic for this long (ms) is closed. Default 60,000. */
   idleTimeoutMs?: number;
   /** How long an ndt7 test runs before the server ends it (ms); default 10,000. */
   ndt7TestMs?: number;
+  /**
+   * Time (ms) a connection has for a whole request head, from its opening (TLS handshake
+   * included) or from the end of its previous answer; then it gets status 408 and is closed.
+   * Default 20,000.
+   */
+  headTimeoutMs?: number;
   /** Faults to play from the start. */
   faults?: readonly { route: Route; fault: Fault; times?: number }[];
   /**
@@ -296,6 +305,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const bindHost = options.host ?? '127.0.0.1';
   checkRate('downloadRate', options.downloadRate);
   checkRate('uploadRate', options.uploadRate);
+  if (
+    options.headTimeoutMs !== undefined &&
+    !(options.headTimeoutMs > 0 && options.headTimeoutMs < 2 ** 31)
+  ) {
+    throw new RangeError('headTimeoutMs must be a positive number of milliseconds');
+  }
   const askedThreads = checkThreads(options);
   if (
     options.ndt7TestMs !== undefined &&

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipartBody, probe } from '../../test/support/https-probe.ts';
+import { heldDownload, multipartBody, probe } from '../../test/support/https-probe.ts';
 import type { TestServerHandle } from './server.ts';
 import { startTestServer } from './server.ts';
 
@@ -24,17 +23,6 @@ const start = (options: Parameters<typeof startTestServer>[0] = {}) =>
 /** Where `body` starts in the cyclic `pool`, or -1. */
 function rotation(pool: Buffer, body: Buffer): number {
   return Buffer.concat([pool, pool]).indexOf(body.subarray(0, 64));
-}
-
-/** A download whose body the client does not read: the server's transfer stays in progress. */
-function heldDownload(server: TestServerHandle): Promise<{ status: number | undefined; end(): void }> {
-  return new Promise((resolve, reject) => {
-    const req = https.get(`${server.url}/download?size=500000000`, { ca: server.ca, agent: false }, (res) => {
-      res.pause();
-      resolve({ status: res.statusCode, end: () => req.destroy() });
-    });
-    req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
-  });
 }
 
 /** Opens a TLS connection; resolves whether the server kept it open past the handshake. */
@@ -149,15 +137,16 @@ describe('limits of a server on several threads', () => {
   it('holds the connection limit for all threads together', async () => {
     const server = await start({ threads: 4, maxConnections: 3 });
     const sockets: tls.TLSSocket[] = [];
+    const held: { status: number | undefined; end(): void }[] = [];
     try {
-      const opened = [];
-      for (let i = 0; i < 3; i += 1) opened.push(await connectionKept(server.port, server.ca));
-      sockets.push(...opened.map((o) => o.socket));
-      expect(opened.map((o) => o.kept)).toEqual([true, true, true]);
+      // Busy answering, so that no place can be made by closing one that waits for a request.
+      for (let i = 0; i < 3; i += 1) held.push(await heldDownload(server));
+      expect(held.map((h) => h.status)).toEqual([200, 200, 200]);
       const more = await Promise.all(Array.from({ length: 4 }, () => connectionKept(server.port, server.ca)));
       sockets.push(...more.map((o) => o.socket));
       expect(more.map((o) => o.kept)).toEqual([false, false, false, false]);
     } finally {
+      for (const h of held) h.end();
       for (const socket of sockets) socket.destroy();
       await server.close();
     }

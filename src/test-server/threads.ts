@@ -4,8 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { workerEntry } from '../shared/worker-entry.ts';
 import type { ServingThreadData, ServingThreadReport } from './server-thread.ts';
 
-/** Most threads one server runs. */
-export const MAX_THREADS = 64;
+export { MAX_THREADS } from './tally.ts';
 
 /**
  * Threads a full-speed server runs by default: three, or fewer on a machine with fewer cores.

@@ -67,6 +67,20 @@ export function probe(url: string, options: ProbeOptions): Promise<ProbeResult> 
   });
 }
 
+/** A download whose body the client does not read: the server's transfer stays in progress. */
+export function heldDownload(server: {
+  url: string;
+  ca: string | undefined;
+}): Promise<{ status: number | undefined; end(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(`${server.url}/download?size=500000000`, { ca: server.ca, agent: false }, (res) => {
+      res.pause();
+      resolve({ status: res.statusCode, end: () => req.destroy() });
+    });
+    req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+  });
+}
+
 /** Sends raw bytes over TLS and collects everything until the server closes. */
 export function rawTls(port: number, ca: string | undefined, bytes: Buffer | string): Promise<string> {
   return new Promise((resolve) => {

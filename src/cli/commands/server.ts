@@ -64,7 +64,9 @@ Options:
 Limits: downloads up to ${MAX_DOWNLOAD_BYTES} bytes (a larger "size" gets 400), uploads
 up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), 32 transfers at once (503 beyond; an
 ndt7 test is one) and 256 connections, for all threads together. Pacing applies to
-the ndt7 tests too.`;
+the ndt7 tests too. A connection has 20 s for a whole request head (408 beyond);
+when all 256 are taken, the one that has waited longest for a head is closed to
+make room.`;
 
 /** The command line of `tachyra server`, read but not yet acted on. */
 export interface ServerCommandLine {
