@@ -89,6 +89,8 @@ export const kapoSnapshotSchema = z.object({
   lossText: z.string(),
   pingRes: z.string(),
   jitter: z.string(),
+  /** The toast text of the last test when it failed; null while one runs or when it did not fail. */
+  failure: z.string().nullable(),
   units: z.array(unitRowSchema),
   scales: z.array(scaleRowSchema),
 });
@@ -157,6 +159,8 @@ export type RootSnapshot = z.infer<typeof rootSnapshotSchema>;
 
 /** State of the screens that the app keeps for the page: the loaded banners and the interstitial on screen. */
 export const screenSnapshotSchema = z.object({
+  /** The app measures the link to this computer: its own test server is the directory. */
+  localLink: z.boolean(),
   interstitial: z.object({ id: z.string(), creative: creativeSchema }).nullable(),
   mainBanner: z.object({ creative: creativeSchema }).nullable(),
   speedBanner: z

@@ -22,6 +22,8 @@ export interface AppServerOptions {
   /** The toaster and URL launcher the core uses (normally the page services' own). */
   toaster?: Toaster;
   urlLauncher?: UrlLauncher;
+  /** The directory is the app's own test server on this computer (nothing configured). */
+  localLink?: boolean;
   /** The ad layer's interstitial on screen (house ads); none when it shows none. */
   interstitials?: InterstitialView | null;
   pageDir: string;
@@ -42,7 +44,7 @@ export interface AppServer extends UiServer {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const { app, root, services } = options;
   const stage = options.interstitials ?? null;
-  const screens = new ScreenState(app.platform.ads, app.config, stage);
+  const screens = new ScreenState(app.platform.ads, app.config, stage, options.localLink ?? false);
   const report = options.onBackgroundError ?? (() => {});
   let loading: Promise<string> = Promise.resolve('');
   // A build while the loading runs asks for one more run after it, however many builds come:

@@ -37,6 +37,8 @@ export class ScreenState extends ChangeNotifier {
     private readonly ads: AdNetwork,
     private readonly config: AppConfig,
     private readonly stage: InterstitialView | null,
+    /** The directory is the app's own test server on this computer. */
+    private readonly localLink = false,
   ) {
     super();
     stage?.addListener(() => this.notifyListeners());
@@ -83,6 +85,7 @@ export class ScreenState extends ChangeNotifier {
   snapshot(): ScreenSnapshot {
     const shown = this.stage?.current ?? null;
     return {
+      localLink: this.localLink,
       interstitial: shown ? { id: shown.id, creative: plainCreative(shown.creative) } : null,
       mainBanner: this.mainBanner ? { creative: plainCreative(this.mainBanner.creative) } : null,
       speedBanner: this.speedBanner

@@ -46,6 +46,7 @@ export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
     lossText: kapo.lossText,
     pingRes: kapo.pingRes,
     jitter: kapo.jitter,
+    failure: kapo.failure,
     units: kapo.dbUnits.map((u) => ({ id: u.id, display: u.display, selected: u.selected })),
     scales: kapo.dbScales.map((s) => ({ id: s.id, number: s.number, selected: s.selected })),
   };

@@ -24,6 +24,7 @@ export async function startApp(
     root: runtime.root,
     services,
     interstitials: runtime.adStage,
+    localLink: runtime.settings.directoryHost === undefined,
   });
   return { runtime, server };
 }

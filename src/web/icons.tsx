@@ -22,6 +22,11 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import SearchIcon from '@mui/icons-material/Search';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import SettingsEthernetIcon from '@mui/icons-material/SettingsEthernet';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import type { ComponentType } from 'react';
 
 const icons = {
@@ -46,6 +51,11 @@ const icons = {
   search: SearchIcon,
   back: ArrowBackIcon,
   close: CloseIcon,
+  error: ErrorOutlineIcon,
+  info: InfoOutlinedIcon,
+  wired: SettingsEthernetIcon,
+  more: ChevronRightIcon,
+  retry: RefreshIcon,
 } satisfies Record<string, ComponentType<SvgIconProps>>;
 
 export type IconName = keyof typeof icons;

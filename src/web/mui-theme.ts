@@ -29,6 +29,8 @@ export function muiTheme(data: ThemeData): Theme {
     },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: data.background } } },
+      // Labels as the texts write them ("Start Again", "Delete"); only START is upper case, by its own rule.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     },
   });
 }

@@ -122,8 +122,8 @@ describe.skipIf(skip !== undefined)('the game ping screen', () => {
           };
         }),
       );
-    const green = 'rgb(0, 128, 0)';
-    const red = 'rgb(255, 0, 0)';
+    const green = 'rgb(102, 187, 106)';
+    const red = 'rgb(255, 107, 107)';
     expect(rows.map((r) => [r.text[0], r.text[1]])).toEqual([
       [expect.stringMatching(/^(Istanbul|Paris)$/), expect.stringMatching(/^127\.0\.0\.[46]$/)],
       [expect.stringMatching(/^(Istanbul|Paris)$/), expect.stringMatching(/^127\.0\.0\.[46]$/)],

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { CliIo, Command } from '../command.ts';
 import { UsageError } from '../command.ts';
 import { parseOptions } from '../options.ts';
+import { localLinkNote } from '../local-link.ts';
 
 const usage = `Usage: tachyra [app] [--port N] [--no-open]
 
@@ -126,6 +127,8 @@ export const appCommand: Command = {
       },
     });
     io.out(server.url);
+    const note = localLinkNote(io.env);
+    if (note !== undefined) io.err(note);
     if (options['no-open'] !== true) openBrowser(server.url, io.env);
     await interrupted();
     await server.close();

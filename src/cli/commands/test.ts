@@ -1,4 +1,5 @@
 import type { CliIo, Command } from '../command.ts';
+import { localLinkNote } from '../local-link.ts';
 import { parseOptions } from '../options.ts';
 import { twoDecimals } from '../../core/format.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
@@ -162,6 +163,8 @@ export const testCommand: Command = {
       if (testTarget(ispn) === undefined)
         throw new Error(`server ${serverLabel(server)} has no ${ispn.host ? 'upload address' : 'host'}`);
       if (json !== true) io.out(`Server: ${serverLabel(server)}`);
+      const note = localLinkNote(io.env);
+      if (note !== undefined) io.err(note);
       const progress = json === true ? { stop: () => {} } : followProgress(kapo, io, () => Date.now());
       try {
         await startSelectedTest(runtime.app, runtime.texts);

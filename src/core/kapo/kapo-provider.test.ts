@@ -503,10 +503,14 @@ const failures: { what: string; toast: string; arrange?: (h: KapoHarness) => voi
 
 describe('a failure ends the test', () => {
   it.each(failures)(
-    '$what: phase 0, a toast, nothing stored, no interstitial; the next test runs',
+    "$what: phase 0, a toast, the finished phases' figures kept, nothing stored, no interstitial; the next test runs",
     async ({ toast, arrange, run }) => {
       const h = kapoHarness();
       arrange?.(h);
+      let downloadAtUpload: number | undefined;
+      h.kapo.addListener(() => {
+        if (h.kapo.phase === 2) downloadAtUpload ??= h.kapo.downloadSpeed;
+      });
       const done = h.start();
       await settle();
       h.ads.take().load();
@@ -516,12 +520,13 @@ describe('a failure ends the test', () => {
       expect(h.kapo.phase).toBe(0);
       expect(h.toasts).toEqual([toast]);
       expect(h.kapo.failure).toBe(toast);
-      expect([h.kapo.downloadSpeed, h.kapo.uploadSpeed, h.kapo.lossText, h.kapo.jitter]).toEqual([
-        0,
-        0,
-        '-',
-        '-',
-      ]);
+      // The figures of the phases that finished stay on screen; the failed phase's goes back to 0.
+      const pingKept = toast !== texts.pingTestFail;
+      expect([h.kapo.pingRes, h.kapo.lossText, h.kapo.jitter]).toEqual(
+        pingKept ? ['13.00', '0.00', '3.75'] : ['0.00', '-', '-'],
+      );
+      expect(h.kapo.downloadSpeed).toBe(toast === texts.uploadTestFail ? downloadAtUpload : 0);
+      expect(h.kapo.uploadSpeed).toBe(0);
       expect(stored(h)).toEqual([]);
       expect(h.kapo.isInterstitialReady).toBe(true);
       expect(h.kapo.interstitialAd?.id).toBe('ad-1');

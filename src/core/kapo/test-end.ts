@@ -4,12 +4,20 @@ import { Phase } from './phase.ts';
 import { pingMean } from './measure.ts';
 import type { TestContext, TestRun } from './test-run.ts';
 
-/** The live values back to those of an idle controller (what a cancel leaves). */
-export function resetLiveValues(kapo: KapoProvider): void {
+/**
+ * The live values back to those of an idle controller (what a cancel leaves). After a failure
+ * in phase `failedIn`, what the phases before it measured stays (a failed upload keeps the
+ * ping and download figures, a failed download the ping figures); the failed phase's is 0.
+ */
+export function resetLiveValues(kapo: KapoProvider, failedIn?: number): void {
   kapo.uploadClient = null;
   kapo.pinger = null;
   kapo.phase = Phase.idle;
-  kapo.newTest();
+  if (failedIn === Phase.uploading) kapo.uploadSpeed = 0;
+  else if (failedIn === Phase.downloading) {
+    kapo.downloadSpeed = 0;
+    kapo.uploadSpeed = 0;
+  } else kapo.newTest();
 }
 
 /**
@@ -20,7 +28,8 @@ export function resetLiveValues(kapo: KapoProvider): void {
 export function failTest(kapo: KapoProvider, run: TestRun, text: string): void {
   if (!run.live) return;
   run.end();
-  resetLiveValues(kapo);
+  const failedIn = kapo.phase;
+  resetLiveValues(kapo, failedIn);
   kapo.failure = text;
   kapo.platform.toaster.show(text);
   kapo.notifyListeners();

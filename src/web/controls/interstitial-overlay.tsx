@@ -5,7 +5,7 @@ import { AppIcon } from '../icons.tsx';
 
 /** The interstitial, full screen over everything; its close control reports "dismissed". */
 export function InterstitialOverlay({ ad }: { ad: { id: string; creative: Creative } }) {
-  const { send } = usePage();
+  const { send, pageTexts } = usePage();
   return (
     <Box
       role="dialog"
@@ -26,7 +26,7 @@ export function InterstitialOverlay({ ad }: { ad: { id: string; creative: Creati
       }}
     >
       <IconButton
-        aria-label="Close"
+        aria-label={pageTexts.close}
         data-testid="interstitial-close"
         onClick={() => send({ type: 'interstitialDismissed', id: ad.id })}
         sx={{ position: 'absolute', top: 12, right: 12, color: '#000000' }}

@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { memo, type ReactNode } from 'react';
+import { annotationTop, axisRadius, NEEDLE_RATIO } from './gauge-geometry.ts';
 
 /** Angles of the axis, degrees clockwise from the positive x axis (the gauge's usual 280° sweep). */
 export const START_ANGLE = 130;
@@ -71,7 +72,8 @@ const layer = { position: 'absolute', left: 0, top: 0, overflow: 'visible' } as 
  * A radial gauge drawn in SVG: one axis from 0 to `max`, a coloured range up
  * to `rangeValue` and a dim one after it (both 25 wide), a needle at
  * `needleValue` that eases to each new value over a second, and an
- * annotation at the centre.
+ * annotation under the centre, below the lowest reach of the needle (which
+ * never points into the gap at the bottom), so the needle never crosses it.
  *
  * The axis fades in and the needle turns as HTML layers over the axis, so the
  * compositor runs both animations and a test's live updates do not repaint them
@@ -93,12 +95,12 @@ export function RadialGauge({
   children?: ReactNode;
 }) {
   const c = size / 2;
-  const radius = size / 2 - 4;
+  const radius = axisRadius(size);
   const rangeWidth = 25;
   const rangeRadius = radius - rangeWidth / 2;
   const split = angleOf(rangeValue, max);
   const end = START_ANGLE + SWEEP;
-  const needleLength = radius * 0.6;
+  const needleLength = radius * NEEDLE_RATIO;
   const needleAngle = angleOf(needleValue, max);
   const labelRadius = radius - rangeWidth - 22;
   const tickOuter = radius - rangeWidth - 4;
@@ -130,6 +132,7 @@ export function RadialGauge({
       <div
         data-testid="needle"
         data-value={needleValue}
+        data-angle={needleAngle}
         style={{
           ...layer,
           width: size,
@@ -142,6 +145,7 @@ export function RadialGauge({
         <svg width={size} height={size} viewBox={viewBox} style={{ display: 'block', overflow: 'visible' }}>
           {/* Pointing along +x before rotation: 1 wide at the centre, 10 wide at the tip. */}
           <polygon
+            data-testid="needle-shape"
             points={`${c},${c - 0.5} ${c + needleLength},${c - 5} ${c + needleLength},${c + 5} ${c},${c + 0.5}`}
             fill="#FFFFFF"
           />
@@ -151,15 +155,15 @@ export function RadialGauge({
         <circle cx={c} cy={c} r={0.08} fill="#000000" />
       </svg>
       <Box
+        data-testid="gauge-annotation"
         sx={{
           position: 'absolute',
           left: 0,
           right: 0,
-          top: 0,
-          height: c,
+          top: annotationTop(size),
           display: 'flex',
           flexDirection: 'column',
-          justifyContent: 'flex-end',
+          justifyContent: 'flex-start',
           alignItems: 'center',
           pointerEvents: 'none',
         }}

@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Accordion,
   AccordionDetails,
   AccordionSummary,
   Box,
+  List,
   ListItem,
   ListItemText,
   Typography,
@@ -11,10 +12,13 @@ import {
 import type { GameRow, GameServerRow } from '../../protocol/messages.ts';
 import { usePage, useSnapshot } from '../page-context.ts';
 
-/** Colour of a server's status text: red for a failed ping, green for a value, plain otherwise. */
+/**
+ * Colour of a server's status text: red for a failed ping, green for a value, plain otherwise.
+ * Light shades of both, which read at more than 4.5:1 on the dark cards.
+ */
 export function statusColor(tone: GameServerRow['tone']): string | undefined {
-  if (tone === 'failed') return 'red';
-  if (tone === 'value') return 'green';
+  if (tone === 'failed') return '#FF6B6B';
+  if (tone === 'value') return '#66BB6A';
   return undefined;
 }
 
@@ -57,14 +61,22 @@ function GameIcon({ src }: { src: string | null }) {
 function GameCard({ game, index }: { game: GameRow; index: number }) {
   const { send, iconUrl } = usePage();
   const [open, setOpen] = useState(false);
+  const card = useRef<HTMLDivElement>(null);
   return (
     <Accordion
+      ref={card}
       disableGutters
       data-testid="game-card"
       expanded={open}
       onChange={(_event, expanded) => {
         setOpen(expanded);
         if (expanded) send({ type: 'pingGame', index, name: game.name });
+      }}
+      // An opened card lower down scrolls its servers into view.
+      slotProps={{
+        transition: {
+          onEntered: () => card.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' }),
+        },
       }}
       sx={{ bgcolor: 'rgba(255,255,255,0.05)', mb: 1, '&:before': { display: 'none' } }}
     >
@@ -77,22 +89,31 @@ function GameCard({ game, index }: { game: GameRow; index: number }) {
         </Box>
       </AccordionSummary>
       <AccordionDetails sx={{ p: 0 }}>
-        {game.servers.map((server, i) => (
-          <ListItem key={`${i}-${server.ip ?? ''}`} data-testid="game-server">
-            <ListItemText
-              primary={server.name ?? ''}
-              secondary={server.ip ?? ''}
-              slotProps={{ secondary: { sx: { color: 'text.secondary' } } }}
-            />
-            <Typography
-              data-testid="game-status"
-              data-tone={server.tone}
-              sx={{ color: statusColor(server.tone) }}
-            >
-              {server.status}
-            </Typography>
-          </ListItem>
-        ))}
+        <List disablePadding>
+          {game.servers.map((server, i) => (
+            <ListItem key={`${i}-${server.ip ?? ''}`} data-testid="game-server">
+              <ListItemText
+                primary={server.name ?? ''}
+                secondary={server.ip ?? ''}
+                slotProps={{ secondary: { sx: { color: 'text.secondary' } } }}
+              />
+              <Typography
+                data-testid="game-status"
+                data-tone={server.tone}
+                noWrap
+                sx={{
+                  color: statusColor(server.tone),
+                  flex: 'none',
+                  minWidth: 96,
+                  textAlign: 'right',
+                  ml: 1,
+                }}
+              >
+                {server.status}
+              </Typography>
+            </ListItem>
+          ))}
+        </List>
       </AccordionDetails>
     </Accordion>
   );
@@ -108,9 +129,11 @@ export function GameScreen() {
         {texts.gamePingTest}
       </Typography>
       <Box sx={{ height: 15 }} />
-      <Box data-testid="game-list">
+      <Box component="ul" data-testid="game-list" sx={{ m: 0, p: 0, listStyle: 'none' }}>
         {games.map((game, i) => (
-          <GameCard key={`${i}-${game.name ?? ''}`} game={game} index={i} />
+          <Box component="li" key={`${i}-${game.name ?? ''}`}>
+            <GameCard game={game} index={i} />
+          </Box>
         ))}
       </Box>
     </Box>

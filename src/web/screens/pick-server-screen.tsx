@@ -2,6 +2,7 @@ import {
   Box,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   TextField,
@@ -17,7 +18,7 @@ import { distanceText } from './tachyra-rules.ts';
  * one-second debounce; the field only holds its text while the page is open.
  */
 export function PickServerScreen() {
-  const { send, texts, pop } = usePage();
+  const { send, texts, pageTexts, pop } = usePage();
   const list = useHolder('ispn', (ispn) => ispn?.ispnList) ?? [];
   return (
     <Box
@@ -31,9 +32,10 @@ export function PickServerScreen() {
           fullWidth
           size="small"
           placeholder="Search"
+          type="search"
           onChange={(event) => send({ type: 'searchChanged', text: event.target.value.slice(0, 200) })}
           slotProps={{
-            htmlInput: { 'data-testid': 'search', maxLength: 200 },
+            htmlInput: { 'data-testid': 'search', maxLength: 200, 'aria-label': 'Search' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -45,23 +47,35 @@ export function PickServerScreen() {
           sx={{ '& input::placeholder': { color: 'grey.500', opacity: 1 } }}
         />
       </Box>
+      {list.length === 0 && (
+        <Typography
+          role="status"
+          data-testid="no-servers"
+          sx={{ textAlign: 'center', mt: 4, color: 'text.secondary', fontSize: 16 }}
+        >
+          {pageTexts.noServersFound}
+        </Typography>
+      )}
       <List data-testid="server-list" sx={{ flex: 1, overflowY: 'auto' }}>
         {list.map((server, index) => (
-          <ListItemButton
-            key={`${index}-${server.id ?? ''}`}
-            data-testid="server-row"
-            onClick={() => {
-              send({ type: 'selectServer', index, id: server.id });
-              pop();
-            }}
-          >
-            <ListItemText
-              primary={server.sponsor ?? ''}
-              secondary={server.name ?? ''}
-              slotProps={{ secondary: { sx: { color: 'text.secondary' } } }}
-            />
-            <Typography data-testid="distance">{distanceText(server.distance)}</Typography>
-          </ListItemButton>
+          <ListItem key={`${index}-${server.id ?? ''}`} disablePadding>
+            <ListItemButton
+              data-testid="server-row"
+              onClick={() => {
+                send({ type: 'selectServer', index, id: server.id });
+                pop();
+              }}
+            >
+              <ListItemText
+                primary={server.sponsor ?? ''}
+                secondary={server.name ?? ''}
+                slotProps={{ secondary: { sx: { color: 'text.secondary' } } }}
+              />
+              <Typography data-testid="distance" sx={{ flex: 'none', ml: 1 }}>
+                {distanceText(server.distance)}
+              </Typography>
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>

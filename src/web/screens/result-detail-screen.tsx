@@ -9,11 +9,12 @@ function _card(value: string, label: string, key: number) {
   return (
     <Card
       key={key}
+      component="li"
       data-testid="detail-entry"
       elevation={0}
       sx={{ mb: 1, bgcolor: 'rgba(255,255,255,0.05)' }}
     >
-      <ListItem>
+      <ListItem component="div">
         <ListItemText
           primary={label}
           secondary={value}
@@ -30,7 +31,7 @@ export function ResultDetailScreen({ result }: { result: ResultRow }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar title={texts.resultDetail} onBack={pop} />
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1 }}>
+      <Box component="ul" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1, m: 0, listStyle: 'none' }}>
         {detailEntries(result, texts).map((entry, i) => _card(entry.value, entry.label, i))}
       </Box>
     </Box>

@@ -20,6 +20,7 @@ import type { Route } from '../page-context.ts';
 import { themeColors } from '../../core/root/theme.ts';
 import { usePage, useSnapshot } from '../page-context.ts';
 import { AppIcon, type IconName } from '../icons.tsx';
+import { ScrollRow } from '../controls/scroll-row.tsx';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
 
 /** One statistics card: icon, value and label, centred, 100 × 150. */
@@ -27,6 +28,7 @@ function _cntr({ icon, value, label }: { icon: IconName; value: string; label: s
   return (
     <Box
       key={icon}
+      component="li"
       data-testid={`card-${icon}`}
       sx={{
         width: 100,
@@ -88,55 +90,89 @@ const ResultView = memo(function ResultView({
         <Typography variant="h1" component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
           {texts.resultStats}
         </Typography>
-        <IconButton aria-label="delete" data-testid="delete-results" onClick={() => setDialogOpen(true)}>
+        <IconButton
+          aria-label={texts.deleteButton}
+          data-testid="delete-results"
+          onClick={() => setDialogOpen(true)}
+        >
           <AppIcon name="delete" sx={{ color: 'text.primary' }} />
         </IconButton>
       </Box>
-      <Box data-testid="stat-cards" sx={{ display: 'flex', gap: '10px', overflowX: 'auto', mt: 2, pb: 1 }}>
-        {statCards(kapo, texts).map((card) => _cntr(card))}
+      <Box sx={{ mt: 2 }}>
+        <ScrollRow label={texts.resultStats} testId="stat-cards-scroll" sx={{ pb: 1 }}>
+          <Box
+            component="ul"
+            data-testid="stat-cards"
+            sx={{ display: 'flex', gap: '10px', m: 0, p: 0, listStyle: 'none', width: 'max-content' }}
+          >
+            {statCards(kapo, texts).map((card) => _cntr(card))}
+          </Box>
+        </ScrollRow>
       </Box>
-      <Box sx={{ overflow: 'auto', mt: 2 }}>
-        <Table size="small" data-testid="result-table" sx={{ '& td, & th': { px: 1, whiteSpace: 'nowrap' } }}>
-          <TableHead>
-            <TableRow>
-              {tableHeaders(texts).map((header) => (
-                <TableCell key={header} sx={{ fontWeight: 700 }}>
-                  {header}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {kapo.results.map((result, i) => {
-              const row = tableRow(result);
-              return (
-                <TableRow
-                  key={result.id ?? `row-${i}`}
-                  hover
-                  data-testid="result-row"
-                  sx={{ cursor: 'pointer' }}
-                >
-                  <TableCell onClick={() => nvi(result)}>
-                    <AppIcon name={row.type} data-testid={`type-${row.type}`} size={22} />
+      <Box sx={{ mt: 2 }}>
+        <ScrollRow label={texts.resultsTab} testId="result-table-scroll">
+          <Table
+            size="small"
+            data-testid="result-table"
+            sx={{
+              '& td, & th': { px: '6px', whiteSpace: 'nowrap' },
+              '& td:last-of-type, & th:last-of-type': { pr: '12px' },
+            }}
+          >
+            <TableHead>
+              <TableRow>
+                {tableHeaders(texts).map((header) => (
+                  <TableCell key={header} sx={{ fontWeight: 700 }}>
+                    {header}
                   </TableCell>
-                  <TableCell onClick={() => nvi(result)} data-testid="cell-date">
-                    <Box>{row.date[0]}</Box>
-                    <Box>{row.date[1]}</Box>
-                  </TableCell>
-                  <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-download">
-                    {row.download}
-                  </TableCell>
-                  <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-upload">
-                    {row.upload}
-                  </TableCell>
-                  <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-ping">
-                    {row.ping}
-                  </TableCell>
-                </TableRow>
-              );
-            })}
-          </TableBody>
-        </Table>
+                ))}
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {kapo.results.map((result, i) => {
+                const row = tableRow(result);
+                return (
+                  <TableRow
+                    key={result.id ?? `row-${i}`}
+                    hover
+                    data-testid="result-row"
+                    tabIndex={0}
+                    onKeyDown={(event) => {
+                      if (event.key !== 'Enter' && event.key !== ' ') return;
+                      event.preventDefault();
+                      nvi(result);
+                    }}
+                    sx={{
+                      cursor: 'pointer',
+                      '&:focus-visible': {
+                        outline: '2px solid',
+                        outlineColor: 'primary.main',
+                        outlineOffset: -2,
+                      },
+                    }}
+                  >
+                    <TableCell onClick={() => nvi(result)}>
+                      <AppIcon name={row.type} data-testid={`type-${row.type}`} size={22} />
+                    </TableCell>
+                    <TableCell onClick={() => nvi(result)} data-testid="cell-date">
+                      <Box>{row.date[0]}</Box>
+                      <Box>{row.date[1]}</Box>
+                    </TableCell>
+                    <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-download">
+                      {row.download}
+                    </TableCell>
+                    <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-upload">
+                      {row.upload}
+                    </TableCell>
+                    <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-ping">
+                      {row.ping}
+                    </TableCell>
+                  </TableRow>
+                );
+              })}
+            </TableBody>
+          </Table>
+        </ScrollRow>
       </Box>
       <Dialog
         open={dialogOpen}

@@ -41,6 +41,7 @@ function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
     lossText: '-',
     pingRes: '0.00',
     jitter: '-',
+    failure: null,
     units: [
       { id: 1, display: 'Mpbs', selected: true },
       { id: 2, display: 'MB/s', selected: false },

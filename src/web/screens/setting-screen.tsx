@@ -24,8 +24,10 @@ function ChoiceBox({
     <ButtonBase
       data-testid={testId}
       data-selected={selected}
+      aria-pressed={selected}
       onClick={onClick}
       sx={{
+        '&.Mui-focusVisible': { outline: `2px solid ${themeColors.white}`, outlineOffset: '-4px' },
         flex: '1 1 0',
         minWidth: 0,
         px: '10px',
@@ -85,7 +87,8 @@ export function SettingScreen() {
             testId={`scale-${scale.number}`}
             selected={scale.selected}
             label={String(scale.number)}
-            color={theme.palette.text.primary}
+            // Dark on the primary fill, light on the background: both readable.
+            color={scale.selected ? themeColors.black : theme.palette.text.primary}
             onClick={() => send({ type: 'changeScale', id: scale.id })}
           />
         ))}

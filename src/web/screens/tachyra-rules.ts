@@ -6,6 +6,7 @@ import type { UnitModel } from '../../core/models/unit-model.ts';
 import type { ScaleModel } from '../../core/models/scale-model.ts';
 import type { IspnSnapshot, KapoSnapshot } from '../../protocol/messages.ts';
 import { isRunning } from './main-screen-rules.ts';
+import { ANNOTATION_DROP } from '../controls/gauge-geometry.ts';
 
 /** The status text of a phase; an unknown code as itself. */
 export function proccessText(phase: number, texts: AppLocalizations): string {
@@ -154,4 +155,69 @@ export function serverTexts(
 /** The picker's trailing text: whole kilometres, 0 for a missing distance. */
 export function distanceText(distance: number | null): string {
   return `${Math.trunc(distance ?? 0)} km`;
+}
+
+/** Width of one character of a figure, in ems: the widest digit of the page's bold fonts, rounded up. */
+const FIGURE_EM = 0.62;
+
+/**
+ * The largest font size, at most `largest`, at which `text` fits `width` logical pixels, so
+ * that a long figure ("446428.57" KB/s on a fast link) shrinks instead of being cut. Never
+ * below 10.
+ */
+export function fitFontSize(text: string, largest: number, width: number): number {
+  if (text.length === 0) return largest;
+  return Math.max(10, Math.min(largest, Math.floor(width / (text.length * FIGURE_EM))));
+}
+
+/** Heights of the test view's fixed areas, logical pixels; the gauge takes what is left. */
+export const TEST_VIEW_AREAS = {
+  /** Status text and "Cancel", or the failure of the last test (two lines). */
+  statusRow: 44,
+  pingRow: 21,
+  gapAfterPing: 15,
+  /** The "Start Again" row. */
+  topRow: 36,
+  /**
+   * The server panel: the provider row (two lines of 18 while the directory cannot be
+   * reached), the server row with the name line and the link, and their gaps.
+   */
+  serverPanel: 123,
+} as const;
+
+/** Everything below the tabs' 40 px of space when the banner row shows (60 + 60). */
+const CHROME_WHILE_RUNNING = 40 + 120;
+
+/** The centre annotation's height: label, value, a gap of 3 and the unit name. */
+function annotationHeight(centre: number): number {
+  return 16 * 1.2 + centre * 1.1 + 3 + 16 * 1.2;
+}
+
+/**
+ * The test view's layout for a column `width` wide in a window `height` high. The view is as
+ * high as the body is while a test runs (banner row shown), so no area moves when the banner
+ * row comes or goes; the gauge area is at most H / 2.3 and as high in every phase (the banner
+ * takes its place when done); the dial is as large as fits that area with the centre
+ * annotation below the needle's reach.
+ */
+export function testViewLayout(
+  width: number,
+  height: number,
+): { view: number; valuesRow: number; gaugeArea: number; dial: number } {
+  const sizes = textSizes(height);
+  const valuesRow = Math.ceil(sizes.value * 1.1 + 15 * 1.5);
+  const view = Math.max(0, height - CHROME_WHILE_RUNNING);
+  const a = TEST_VIEW_AREAS;
+  const fixed = a.statusRow + a.pingRow + a.gapAfterPing + valuesRow + a.topRow + a.serverPanel;
+  const gaugeArea = Math.floor(Math.max(0, Math.min(height / 2.3, view - fixed)));
+  const dial = Math.floor(
+    Math.max(0, Math.min(width - 40, gaugeArea, dialFor(gaugeArea, annotationHeight(sizes.centre)))),
+  );
+  return { view, valuesRow, gaugeArea, dial };
+}
+
+/** The largest dial whose annotation, from `annotationTop`, ends within `area`. */
+function dialFor(area: number, annotation: number): number {
+  // annotationTop(D) + annotation <= area, with annotationTop(D) = D/2 + DROP (D/2 - 4) + 8.
+  return (area - annotation - 8 + 4 * ANNOTATION_DROP) / (0.5 + ANNOTATION_DROP / 2);
 }

@@ -12,6 +12,7 @@ import { BannerSlot } from '../controls/banner-slot.tsx';
 import {
   _spinner,
   directoryFailureText,
+  fitFontSize,
   gaugeLabel,
   gaugeMax,
   needleValue,
@@ -24,6 +25,8 @@ import {
   showStartAgain,
   startLabel,
   statusRow,
+  TEST_VIEW_AREAS,
+  testViewLayout,
   textSizes,
   unitName,
   valuesRow,
@@ -36,6 +39,7 @@ const emptyKapo: KapoSnapshot = {
   lossText: '-',
   pingRes: '0.00',
   jitter: '-',
+  failure: null,
   units: [],
   scales: [],
 };
@@ -58,16 +62,36 @@ const BottomIspn = memo(function BottomIspn() {
         <AppIcon name="netwrok" size={24} sx={{ color: themeColors.white }} />
         <Box sx={{ width: 15 }} />
         {failure === null ? (
-          <Typography data-testid="provider">{providerText(ispn, texts)}</Typography>
+          <Typography data-testid="provider" noWrap sx={{ minWidth: 0 }}>
+            {providerText(ispn, texts)}
+          </Typography>
         ) : (
           <>
-            <Typography data-testid="directory-failure" sx={{ flex: 1 }}>
+            {/* Two lines at most (the host comes first), the whole text on hover. */}
+            <Typography
+              role="alert"
+              data-testid="directory-failure"
+              title={failure}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: 13,
+                lineHeight: '18px',
+                color: '#FF8A80',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
               {failure}
             </Typography>
             <Button
               size="small"
               data-testid="directory-retry"
+              startIcon={<AppIcon name="retry" size={18} />}
               onClick={() => send({ type: 'retryDirectory' })}
+              sx={{ flex: 'none', ml: 1 }}
             >
               {texts.tryAgain}
             </Button>
@@ -78,11 +102,19 @@ const BottomIspn = memo(function BottomIspn() {
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
         <AppIcon name="location" size={24} sx={{ color: themeColors.white }} />
         <Box sx={{ width: 15 }} />
-        <Box>
-          <Typography data-testid="server-title">{server.title}</Typography>
+        {/* One line each, cut with an ellipsis: a long name never moves what stands above. */}
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography data-testid="server-title" noWrap title={server.title}>
+            {server.title}
+          </Typography>
           <Box sx={{ height: 5 }} />
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography data-testid="server-line" sx={{ color: 'rgba(255,255,255,0.54)' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            <Typography
+              data-testid="server-line"
+              noWrap
+              title={server.line}
+              sx={{ color: 'rgba(255,255,255,0.54)', minWidth: 0 }}
+            >
               {server.line}
             </Typography>
             {showChangeServer(phase) && (
@@ -92,7 +124,7 @@ const BottomIspn = memo(function BottomIspn() {
                   component="button"
                   underline="none"
                   data-testid="change-server"
-                  sx={{ color: theme.palette.primary.main, fontSize: 'inherit' }}
+                  sx={{ color: theme.palette.primary.main, fontSize: 'inherit', flex: 'none' }}
                   onClick={() => {
                     send({ type: 'openPicker' });
                     push({ name: 'picker' });
@@ -110,9 +142,38 @@ const BottomIspn = memo(function BottomIspn() {
   );
 });
 
+/** With nothing configured: what this measures, and where to read how to measure the internet. */
+function LocalLinkNote() {
+  const { pageTexts } = usePage();
+  return (
+    <Box
+      data-testid="local-link-note"
+      role="note"
+      sx={{
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'flex-start',
+        p: 1.5,
+        borderRadius: 2,
+        border: `1px solid ${themeColors.bar}`,
+        bgcolor: 'rgba(255,255,255,0.04)',
+      }}
+    >
+      <AppIcon name="info" size={20} sx={{ color: 'primary.main', flex: 'none', mt: '2px' }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, lineHeight: 1.35 }}>{pageTexts.localLinkNote}</Typography>
+        <Typography sx={{ fontSize: 13, lineHeight: 1.35, color: 'rgba(255,255,255,0.7)', mt: 0.5 }}>
+          {pageTexts.localLinkHint}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
 function StartView() {
   const { texts, code, send } = usePage();
   const theme = useTheme();
+  const localLink = useHolder('screen', (screen) => screen?.localLink ?? false);
   return (
     <Box data-testid="start-view" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Typography sx={{ textAlign: 'center', fontWeight: 700, fontSize: 16, color: 'rgba(255,255,255,0.3)' }}>
@@ -132,6 +193,7 @@ function StartView() {
         </PulseButton>
       </Box>
       <Box sx={{ flex: 1 }} />
+      {localLink && <LocalLinkNote />}
       <BottomIspn />
       <Box sx={{ height: 18.8 }} />
     </Box>
@@ -139,7 +201,8 @@ function StartView() {
 }
 
 function NoServerView() {
-  const { texts } = usePage();
+  const { texts, send } = usePage();
+  const failure = directoryFailureText(useSnapshot('ispn'), texts);
   return (
     <Box
       data-testid="no-server"
@@ -156,36 +219,65 @@ function NoServerView() {
       </Box>
       <Box sx={{ height: 20 }} />
       <Typography sx={{ fontSize: 18 }}>{texts.checkConnection}</Typography>
+      {failure !== null && (
+        <>
+          <Box sx={{ height: 12 }} />
+          <Typography role="alert" sx={{ fontSize: 14, color: '#FF8A80', textAlign: 'center' }}>
+            {failure}
+          </Typography>
+          <Box sx={{ height: 12 }} />
+          <Button
+            variant="outlined"
+            startIcon={<AppIcon name="retry" size={18} />}
+            onClick={() => send({ type: 'retryDirectory' })}
+          >
+            {texts.tryAgain}
+          </Button>
+        </>
+      )}
     </Box>
   );
 }
 
 function TestView() {
-  const { texts, send, height } = usePage();
+  const { texts, send, height, width } = usePage();
   const theme = useTheme();
   const kapo = useSnapshot('kapo') ?? emptyKapo;
   const phase = kapo.phase;
   const status = statusRow(phase, texts);
+  const failure = status === null ? kapo.failure : null;
   const sizes = textSizes(height);
   const values = valuesRow(kapo);
   const ping = pingRow(kapo, texts);
   const label = gaugeLabel(phase, texts);
   const banner = useHolder('screen', (screen) => screen?.speedBanner);
-  const gaugeSize = Math.min(COLUMN_WIDTH - 40, height / 2.3);
-  const unitStyle = { fontSize: 15, color: 'rgba(255,255,255,0.6)' };
+  const layout = testViewLayout(width, height);
+  const unitStyle = { fontSize: 15, lineHeight: 1.5, color: 'rgba(255,255,255,0.6)' };
+  const areas = TEST_VIEW_AREAS;
+  // A half of the values row, less the icon and its gap.
+  const figureWidth = (width - 40) / 2 - 24 - 8 - 4;
+  const centreValue = twoDecimals(_spinner(kapo));
+  // One size for the three ping columns: the largest at which the longest fits its third.
+  const pingSize = Math.min(...ping.map((text) => fitFontSize(text, 14, (width - 40) / 3 - 4)));
 
   return (
     <Box
       data-testid="test-view"
-      sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', height: '100%' }}
+      sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', height: layout.view }}
     >
       <Box
         data-testid="status-row"
-        sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 24 }}
+        sx={{
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          height: areas.statusRow,
+          flex: 'none',
+        }}
       >
         {status && (
           <>
-            <Typography data-testid="status-text" sx={{ fontWeight: 700, fontSize: 16 }}>
+            <Typography data-testid="status-text" noWrap sx={{ fontWeight: 700, fontSize: 16 }}>
               {status.text}
             </Typography>
             <Box sx={{ width: 10 }} />
@@ -200,21 +292,49 @@ function TestView() {
             </Link>
           </>
         )}
+        {failure !== null && (
+          <Box
+            role="alert"
+            data-testid="test-failure"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#FF8A80', minWidth: 0 }}
+          >
+            <AppIcon name="error" size={20} />
+            <Typography
+              sx={{
+                fontSize: 14,
+                lineHeight: 1.3,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {failure}
+            </Typography>
+          </Box>
+        )}
       </Box>
-      <Box>
-        <Box data-testid="ping-row" sx={{ display: 'flex' }}>
+      <Box sx={{ flex: 'none' }}>
+        <Box data-testid="ping-row" sx={{ display: 'flex', height: areas.pingRow }}>
           {ping.map((text, i) => (
             <Typography
               key={i}
               data-testid={`ping-col-${i}`}
-              sx={{ flex: '1 1 0', textAlign: 'center', fontSize: 14 }}
+              noWrap
+              sx={{
+                flex: '1 1 0',
+                minWidth: 0,
+                textAlign: 'center',
+                fontSize: pingSize,
+                lineHeight: `${areas.pingRow}px`,
+              }}
             >
               {text}
             </Typography>
           ))}
         </Box>
-        <Box sx={{ height: 15 }} />
-        <Box data-testid="values-row" sx={{ display: 'flex' }}>
+        <Box sx={{ height: areas.gapAfterPing }} />
+        <Box data-testid="values-row" sx={{ display: 'flex', height: layout.valuesRow }}>
           {(
             [
               ['download', values.download, '#2196F3'],
@@ -223,13 +343,26 @@ function TestView() {
           ).map(([name, value, color]) => (
             <Box
               key={name}
-              sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1 }}
+              data-testid={`half-${name}`}
+              sx={{
+                flex: '1 1 0',
+                minWidth: 0,
+                display: 'flex',
+                justifyContent: 'center',
+                alignItems: 'center',
+                gap: 1,
+              }}
             >
-              <AppIcon name={name} size={24} sx={{ color }} />
-              <Box>
+              <AppIcon name={name} size={24} sx={{ color, flex: 'none' }} />
+              <Box sx={{ minWidth: 0 }}>
                 <Typography
                   data-testid={`value-${name}`}
-                  sx={{ fontSize: sizes.value, fontWeight: 700, lineHeight: 1.1 }}
+                  sx={{
+                    fontSize: fitFontSize(value, sizes.value, figureWidth),
+                    fontWeight: 700,
+                    lineHeight: `${Math.ceil(sizes.value * 1.1)}px`,
+                    whiteSpace: 'nowrap',
+                  }}
                 >
                   {value}
                 </Typography>
@@ -239,17 +372,26 @@ function TestView() {
           ))}
         </Box>
       </Box>
-      <Box data-testid="gauge-area" sx={{ display: 'flex', justifyContent: 'center', minHeight: 50 }}>
+      <Box
+        data-testid="gauge-area"
+        sx={{
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: showGauge(phase) ? 'flex-start' : 'center',
+          height: layout.gaugeArea,
+          flex: 'none',
+        }}
+      >
         {showGauge(phase) ? (
           <RadialGauge
-            size={gaugeSize}
+            size={layout.dial}
             max={gaugeMax(kapo)}
             rangeValue={_spinner(kapo)}
             needleValue={needleValue(kapo)}
             primary={theme.palette.primary.main}
           >
             {label !== null && (
-              <Typography data-testid="gauge-label" sx={{ fontSize: 16 }}>
+              <Typography data-testid="gauge-label" sx={{ fontSize: 16, lineHeight: 1.2 }}>
                 {label}
               </Typography>
             )}
@@ -257,12 +399,17 @@ function TestView() {
               <>
                 <Typography
                   data-testid="centre-value"
-                  sx={{ fontWeight: 700, fontSize: sizes.centre, lineHeight: 1.1 }}
+                  sx={{
+                    fontWeight: 700,
+                    fontSize: fitFontSize(centreValue, sizes.centre, layout.dial * 0.45),
+                    lineHeight: `${Math.ceil(sizes.centre * 1.1)}px`,
+                    whiteSpace: 'nowrap',
+                  }}
                 >
-                  {twoDecimals(_spinner(kapo))}
+                  {centreValue}
                 </Typography>
                 <Box sx={{ height: 3 }} />
-                <Typography sx={{ fontSize: 16, color: 'rgba(255,255,255,0.6)' }}>
+                <Typography sx={{ fontSize: 16, lineHeight: 1.2, color: 'rgba(255,255,255,0.6)' }}>
                   {unitName(kapo)}
                 </Typography>
               </>
@@ -273,6 +420,7 @@ function TestView() {
             data-testid="speed-banner"
             sx={{
               width: COLUMN_WIDTH - 72,
+              maxWidth: '100%',
               height: banner.size.height,
               bgcolor: '#FFFFFF',
               display: 'flex',
@@ -288,14 +436,19 @@ function TestView() {
           </Box>
         ) : null}
       </Box>
-      <Box data-testid="top-row" sx={{ display: 'flex', justifyContent: 'center', minHeight: 36 }}>
+      <Box
+        data-testid="top-row"
+        sx={{ display: 'flex', justifyContent: 'center', height: areas.topRow, flex: 'none' }}
+      >
         {showStartAgain(phase) && (
           <Button variant="contained" data-testid="start-again" onClick={() => send({ type: 'startAgain' })}>
             {texts.startAgain}
           </Button>
         )}
       </Box>
-      <BottomIspn />
+      <Box sx={{ height: areas.serverPanel, flex: 'none', overflow: 'hidden' }}>
+        <BottomIspn />
+      </Box>
     </Box>
   );
 }

@@ -78,8 +78,15 @@ export async function screenshotsAtSizes(
   const before = page.viewportSize();
   for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
+    await page.waitForFunction((width) => window.innerWidth === width, size.width);
+    await page.waitForTimeout(300);
     await check?.(size);
     await screenshot(page, `${name}-${size.name}`);
   }
-  if (before) await page.setViewportSize(before);
+  if (before) {
+    await page.setViewportSize(before);
+    // The page lays out again after its resize event.
+    await page.waitForFunction((width) => window.innerWidth === width, before.width);
+    await page.waitForTimeout(300);
+  }
 }
