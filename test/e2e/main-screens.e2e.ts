@@ -208,7 +208,7 @@ describe('the results screen', () => {
     await page.getByTestId('delete-results').click();
     await page.getByRole('dialog').waitFor();
     expect(await page.getByRole('dialog').innerText()).toContain('Are you sure about deleting all results?');
-    expect(await page.getByRole('dialog').getByRole('button').allInnerTexts()).toEqual(['DELETE']);
+    expect(await page.getByRole('dialog').getByRole('button').allInnerTexts()).toEqual(['Delete']);
     await screenshot(page, 'results-delete-dialog');
     await page.mouse.click(10, 10);
     await page.getByRole('dialog').waitFor({ state: 'detached' });

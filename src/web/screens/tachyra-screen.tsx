@@ -32,6 +32,19 @@ import {
   valuesRow,
 } from './tachyra-rules.ts';
 
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  m: '-1px',
+  p: 0,
+  border: 0,
+} as const;
+
 const emptyKapo: KapoSnapshot = {
   phase: 0,
   downloadSpeed: 0,
@@ -455,10 +468,14 @@ function TestView() {
 
 /** The speed test: the start view until the first start, then the test view for the rest of the run. */
 export function TachyraScreen() {
+  const { pageTexts } = usePage();
   const started = useHolder('test', (test) => test?.testStarted ?? false);
   const hasServer = useHolder('ispn', (ispn) => Boolean(ispn?.selectedServer));
   return (
     <Box sx={{ px: '20px', height: '100%', boxSizing: 'border-box' }}>
+      <Typography component="h1" sx={visuallyHidden}>
+        {pageTexts.speedTest}
+      </Typography>
       {!started ? <StartView /> : hasServer ? <TestView /> : <NoServerView />}
     </Box>
   );
