@@ -80,9 +80,9 @@ async function accessible(page: Page, heading: string): Promise<void> {
 describe('every screen for keyboards and screen readers', () => {
   it('passes axe-core on each screen, with a main landmark and one heading each', async () => {
     const page = await open();
-    await expect.poll(() => page.getByTestId('server-title').innerText(), { timeout: 20_000 }).not.toBe(
-      'Pick a server',
-    );
+    await expect
+      .poll(() => page.getByTestId('server-title').innerText(), { timeout: 20_000 })
+      .not.toBe('Pick a server');
     await accessible(page, 'Speed test');
     await page.getByTestId('change-server').click();
     await page.getByTestId('picker').waitFor();
@@ -147,10 +147,7 @@ describe('every screen for keyboards and screen readers', () => {
     expect(await row.getAttribute('data-more-right')).toBe('true');
     await page.getByTestId('stat-cards-scroll-more').click();
     await expect.poll(() => row.getAttribute('data-more-right')).toBe('false');
-    const [last, box] = await Promise.all([
-      page.getByTestId('card-ping').boundingBox(),
-      row.boundingBox(),
-    ]);
+    const [last, box] = await Promise.all([page.getByTestId('card-ping').boundingBox(), row.boundingBox()]);
     expect(last!.x + last!.width).toBeLessThanOrEqual(box!.x + box!.width + 0.5);
     await screenshotsAtSizes(page, 'results-scrolled');
   });

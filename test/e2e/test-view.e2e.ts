@@ -217,6 +217,30 @@ describe('the test view', () => {
 });
 
 describe('empty and local states', () => {
+  it('names the directory host that cannot be reached, within the panel, and tries again', async () => {
+    server.setFault('list', { kind: 'status', status: 503 });
+    server.setFault('config', { kind: 'reset', afterBytes: 0 });
+    const app = await launch();
+    const page = await open(app);
+    const failure = page.getByTestId('directory-failure');
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.innerText()).toContain(server.host);
+    await page.getByTestId('start-button').click();
+    await screenshotsAtSizes(page, 'start-view-directory-unreachable', async () => {
+      const fits = await page.evaluate(() => {
+        const panel = document.querySelector('[data-testid="server-panel"]')!.getBoundingClientRect();
+        const retry = document.querySelector('[data-testid="directory-retry"]')!.getBoundingClientRect();
+        const column = document.querySelector('[data-testid="column"]')!.getBoundingClientRect();
+        return retry.right <= column.right && retry.bottom <= panel.bottom && panel.bottom <= column.bottom;
+      });
+      expect(fits).toBe(true);
+    });
+    server.clearFault();
+    await page.getByTestId('directory-retry').click();
+    await expect.poll(() => text(page, 'server-title'), { timeout: 20_000 }).not.toBe('Pick a server');
+    expect(await failure.count()).toBe(0);
+  });
+
   it('says "No servers found" for a search without results', async () => {
     const app = await launch();
     const page = await open(app);
