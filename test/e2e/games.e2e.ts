@@ -7,7 +7,8 @@ import {
   silentAddress,
   type PingNamespace,
 } from '../fixtures/ping/namespace.ts';
-import { launchChromium, phonePage, screenshot } from './support/browser.ts';
+import { launchChromium, phonePage, screenshot, screenshotsAtSizes } from './support/browser.ts';
+import { seriousViolations } from './support/axe.ts';
 import { removeHome, startApp, tempHome, type AppProcess } from './support/app-process.ts';
 
 // The game servers are loopback addresses of a network namespace of our own, in which
@@ -134,6 +135,52 @@ describe.skipIf(skip !== undefined)('the game ping screen', () => {
     expect(rows.slice(0, 2).map((r) => r.color)).toEqual([green, green]);
     expect([rows[2]?.text[2], rows[2]?.color]).toEqual(['Ping failed', red]);
     await screenshot(page, 'games-pinged');
+    // The status colours read on the card, like everything else on the screen.
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("brings an opened card's servers into view and keeps the status column even", async () => {
+    // Enough games that the last one starts below the fold of a small phone.
+    const many: Record<string, unknown> = {};
+    for (let i = 0; i < 12; i++)
+      many[`g${i}`] = {
+        Name: `Game ${String(i).padStart(2, '0')}`,
+        Short: null,
+        Icon: 'missing-icon.png',
+        Servers: [{ 'Silent one': silentAddress }, { Here: '127.0.0.4' }, { Also: '127.0.0.6' }],
+      };
+    server.setCatalogue({ game_servers: many });
+    const app = await launch();
+    const { page } = await phonePage(browser, { width: 360, height: 640 });
+    await page.goto(app.url);
+    await page.getByTestId('tab-2').click();
+    await expect.poll(() => page.getByTestId('game-card').count()).toBe(12);
+    const last = page.getByTestId('game-card').last();
+    await last.click();
+    const statuses = last.getByTestId('game-status');
+    await expect
+      .poll(async () => (await statuses.allInnerTexts()).filter((s) => s !== '...').length, {
+        timeout: 30_000,
+      })
+      .toBe(3);
+    expect(await statuses.allInnerTexts()).toContain('Ping failed');
+    await page.waitForTimeout(600);
+    const fit = await last.evaluate((card) => {
+      const view = document.querySelector('[data-testid="tab-page-2"]')!.getBoundingClientRect();
+      const rows = [...card.querySelectorAll('[data-testid="game-status"]')].map((el) =>
+        el.getBoundingClientRect(),
+      );
+      const lastRow = [...card.querySelectorAll('[data-testid="game-server"]')]
+        .at(-1)!
+        .getBoundingClientRect();
+      return {
+        inView: lastRow.bottom <= view.bottom + 0.5 && lastRow.top >= view.top - 0.5,
+        rights: [...new Set(rows.map((r) => Math.round(r.right)))].length,
+        oneLine: rows.every((r) => r.height < 30),
+      };
+    });
+    expect(fit).toEqual({ inView: true, rights: 1, oneLine: true });
+    await screenshotsAtSizes(page, 'games-last-opened');
   });
 
   it('shows no games for a catalogue with a broken member, and the app keeps working', async () => {

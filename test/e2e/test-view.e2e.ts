@@ -218,8 +218,7 @@ describe('the test view', () => {
 
 describe('empty and local states', () => {
   it('names the directory host that cannot be reached, within the panel, and tries again', async () => {
-    server.setFault('list', { kind: 'status', status: 503 });
-    server.setFault('config', { kind: 'reset', afterBytes: 0 });
+    server.setFault('list', { kind: 'reset', afterBytes: 0 });
     const app = await launch();
     const page = await open(app);
     const failure = page.getByTestId('directory-failure');

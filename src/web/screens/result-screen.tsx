@@ -144,7 +144,8 @@ const ResultView = memo(function ResultView({
                     }}
                     sx={{
                       cursor: 'pointer',
-                      '&:focus-visible': {
+                      // A row takes the focus only on the keyboard's way to its detail.
+                      '&:focus': {
                         outline: '2px solid',
                         outlineColor: 'primary.main',
                         outlineOffset: -2,

@@ -25,9 +25,13 @@ import {
   statusRow,
   textSizes,
   valuesRow,
+  fitFontSize,
+  testViewLayout,
+  TEST_VIEW_AREAS,
   directoryFailureText,
 } from './tachyra-rules.ts';
 import { Globals } from '../../core/globals.ts';
+import { annotationTop } from '../controls/gauge-geometry.ts';
 
 const en = new AppLocalizationsEn();
 const tr = new AppLocalizationsTr();
@@ -300,5 +304,42 @@ describe('speed test screen', () => {
   it('writes a distance in whole km, 0 when missing', () => {
     expect(distanceText(12)).toBe('12 km');
     expect(distanceText(null)).toBe('0 km');
+  });
+});
+
+describe('test view sizes', () => {
+  it.each([
+    ['446428.57', 32, 139],
+    ['446428.57', 24, 124],
+    ['10000.00', 35, 160],
+    ['0.00', 32, 139],
+  ])('%s at most %i px fits %i px', (text, largest, width) => {
+    const size = fitFontSize(text, largest, width);
+    expect(size).toBeLessThanOrEqual(largest);
+    // The widest bold digit is 0.70 em.
+    expect(text.length * 0.7 * size).toBeLessThanOrEqual(width);
+    if (text.length * 0.72 * largest <= width) expect(size).toBe(largest);
+  });
+
+  it.each([
+    [412, 915],
+    [360, 640],
+    [430, 900],
+    [430, 650],
+    [390, 700],
+    [390, 701],
+  ])('a %i × %i column holds every area and the gauge with its annotation', (width, height) => {
+    const layout = testViewLayout(width, height);
+    const a = TEST_VIEW_AREAS;
+    const fixed = a.statusRow + a.pingRow + a.gapAfterPing + layout.valuesRow + a.topRow + a.serverPanel;
+    expect(fixed + layout.gaugeArea).toBeLessThanOrEqual(layout.view);
+    expect(layout.gaugeArea).toBeLessThanOrEqual(height / 2.3);
+    expect(layout.dial).toBeLessThanOrEqual(Math.min(width - 40, layout.gaugeArea));
+    expect(layout.dial).toBeGreaterThan(150);
+    // The annotation (label, value, gap, unit) ends inside the gauge area.
+    const centre = textSizes(height).centre;
+    expect(annotationTop(layout.dial) + 16 * 1.2 + centre * 1.1 + 3 + 16 * 1.2).toBeLessThanOrEqual(
+      layout.gaugeArea + 0.5,
+    );
   });
 });

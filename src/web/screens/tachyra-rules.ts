@@ -157,17 +157,25 @@ export function distanceText(distance: number | null): string {
   return `${Math.trunc(distance ?? 0)} km`;
 }
 
-/** Width of one character of a figure, in ems: the widest digit of the page's bold fonts, rounded up. */
-const FIGURE_EM = 0.62;
+/**
+ * Width of one character, in ems: a digit of the widest of the page's fonts (DejaVu Sans, bold
+ * 0.70, regular 0.64), rounded up; the letters of the labels are narrower on average.
+ */
+const CHARACTER_EM = { bold: 0.72, regular: 0.64 } as const;
 
 /**
  * The largest font size, at most `largest`, at which `text` fits `width` logical pixels, so
  * that a long figure ("446428.57" KB/s on a fast link) shrinks instead of being cut. Never
  * below 10.
  */
-export function fitFontSize(text: string, largest: number, width: number): number {
+export function fitFontSize(
+  text: string,
+  largest: number,
+  width: number,
+  weight: keyof typeof CHARACTER_EM = 'bold',
+): number {
   if (text.length === 0) return largest;
-  return Math.max(10, Math.min(largest, Math.floor(width / (text.length * FIGURE_EM))));
+  return Math.max(10, Math.min(largest, Math.floor(width / (text.length * CHARACTER_EM[weight]))));
 }
 
 /** Heights of the test view's fixed areas, logical pixels; the gauge takes what is left. */

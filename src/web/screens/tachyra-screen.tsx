@@ -189,7 +189,8 @@ function StartView() {
   const localLink = useHolder('screen', (screen) => screen?.localLink ?? false);
   return (
     <Box data-testid="start-view" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Typography sx={{ textAlign: 'center', fontWeight: 700, fontSize: 16, color: 'rgba(255,255,255,0.3)' }}>
+      {/* Dim white, as light as reads at 4.5:1 on the dark background (30 % would not). */}
+      <Typography sx={{ textAlign: 'center', fontWeight: 700, fontSize: 16, color: 'rgba(255,255,255,0.5)' }}>
         TACHYRA by Orvela
       </Typography>
       <Box sx={{ flex: 1 }} />
@@ -271,7 +272,7 @@ function TestView() {
   const figureWidth = (width - 40) / 2 - 24 - 8 - 4;
   const centreValue = twoDecimals(_spinner(kapo));
   // One size for the three ping columns: the largest at which the longest fits its third.
-  const pingSize = Math.min(...ping.map((text) => fitFontSize(text, 14, (width - 40) / 3 - 4)));
+  const pingSize = Math.min(...ping.map((text) => fitFontSize(text, 14, (width - 40) / 3 - 4, 'regular')));
 
   return (
     <Box
