@@ -223,7 +223,7 @@ describe('the speed test screen', () => {
     const app = await launch();
     const page = await open(app);
     await expect.poll(() => page.getByTestId('directory-failure').count(), { timeout: 20_000 }).toBe(1);
-    expect(await text(page, 'directory-failure')).toBe(
+    expect((await text(page, 'directory-failure')).replace(/\s+/g, ' ')).toBe(
       `Server directory not reachable: ${server.host} (answer cut short)`,
     );
     expect(await page.getByTestId('provider').count()).toBe(0);

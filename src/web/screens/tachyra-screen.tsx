@@ -80,25 +80,20 @@ const BottomIspn = memo(function BottomIspn() {
           </Typography>
         ) : (
           <>
-            {/* Two lines at most (the host comes first), the whole text on hover. */}
-            <Typography
+            {/* The label on one line, the host and the cause on the next; the whole text on hover. */}
+            <Box
               role="alert"
               data-testid="directory-failure"
               title={failure}
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                fontSize: 13,
-                lineHeight: '18px',
-                color: '#FF8A80',
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
+              sx={{ flex: 1, minWidth: 0, color: '#FF8A80', fontSize: 13, lineHeight: '18px' }}
             >
-              {failure}
-            </Typography>
+              <Typography noWrap sx={{ font: 'inherit' }}>
+                {texts.directoryUnreachable}
+              </Typography>
+              <Typography noWrap sx={{ font: 'inherit' }}>
+                {ispn?.directoryFailure?.host} ({ispn?.directoryFailure?.cause})
+              </Typography>
+            </Box>
             <Button
               size="small"
               data-testid="directory-retry"
@@ -415,7 +410,8 @@ function TestView() {
                   data-testid="centre-value"
                   sx={{
                     fontWeight: 700,
-                    fontSize: fitFontSize(centreValue, sizes.centre, layout.dial * 0.45),
+                    // Within the gap at the bottom of the axis, between its two ends.
+                    fontSize: fitFontSize(centreValue, sizes.centre, layout.dial * 0.55),
                     lineHeight: `${Math.ceil(sizes.centre * 1.1)}px`,
                     whiteSpace: 'nowrap',
                   }}
