@@ -9,6 +9,7 @@ import { startTestServer, type TestServerHandle } from '../../src/test-server/se
 import { launchChromium, phonePage, screenshotsAtSizes } from './support/browser.ts';
 import { removeHome, startApp, tempHome, type AppProcess } from './support/app-process.ts';
 import { landmarksAndHeadings, seriousViolations } from './support/axe.ts';
+import { openReady, serverChosen } from './support/speed-screen.ts';
 
 // One app for the whole file, with two stored results; the tests only look and navigate.
 let browser: Browser;
@@ -52,14 +53,8 @@ afterAll(async () => {
   await removeHome(home);
 });
 
-async function open(options: { locale?: string } = {}): Promise<Page> {
-  const { page } = await phonePage(browser, { width: 412, height: 915, ...options });
-  await page.goto(app.url);
-  await page.getByTestId('tab-0').waitFor();
-  await expect
-    .poll(() => page.getByTestId('column').evaluate((el) => getComputedStyle(el).backgroundColor))
-    .toBe('rgb(10, 12, 27)');
-  return page;
+function open(options: { locale?: string } = {}): Promise<Page> {
+  return openReady(browser, app.url, { width: 412, height: 915, ...options });
 }
 
 async function tab(page: Page, index: number): Promise<void> {
@@ -80,9 +75,7 @@ async function accessible(page: Page, heading: string): Promise<void> {
 describe('every screen for keyboards and screen readers', () => {
   it('passes axe-core on each screen, with a main landmark and one heading each', async () => {
     const page = await open();
-    await expect
-      .poll(() => page.getByTestId('server-title').innerText(), { timeout: 20_000 })
-      .not.toBe('Pick a server');
+    await serverChosen(page);
     await accessible(page, 'Speed test');
     await page.getByTestId('change-server').click();
     await page.getByTestId('picker').waitFor();
@@ -99,6 +92,8 @@ describe('every screen for keyboards and screen readers', () => {
     await accessible(page, 'Result Stats');
     await page.getByTestId('delete-results').click();
     await page.getByTestId('delete-dialog').waitFor();
+    // Once the dialog has faded in: half-way its texts are still dim.
+    await page.waitForTimeout(400);
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByTestId('delete-dialog').waitFor({ state: 'detached' });

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServerHandle } from '../../src/test-server/server.ts';
-import { launchChromium, phonePage, screenshotsAtSizes, SIZES } from './support/browser.ts';
+import { launchChromium, screenshotsAtSizes, SIZES } from './support/browser.ts';
+import { openReady, serverChosen, statusIs } from './support/speed-screen.ts';
 import { removeHome, startApp, tempHome, type AppProcess } from './support/app-process.ts';
 
 let browser: Browser;
@@ -44,30 +45,11 @@ async function launch(configured = true, given?: string): Promise<AppProcess> {
   return app;
 }
 
-async function open(app: AppProcess, size: { width: number; height: number } = SIZES[0]): Promise<Page> {
-  const { page } = await phonePage(browser, size);
-  await page.goto(app.url);
-  await page.getByTestId('tab-0').waitFor();
-  await expect
-    .poll(() => page.getByTestId('column').evaluate((el) => getComputedStyle(el).backgroundColor))
-    .toBe('rgb(10, 12, 27)');
-  return page;
+function open(app: AppProcess, size: { width: number; height: number } = SIZES[0]): Promise<Page> {
+  return openReady(browser, app.url, size);
 }
 
 const text = (page: Page, testId: string): Promise<string> => page.getByTestId(testId).innerText();
-
-async function serverChosen(page: Page): Promise<void> {
-  await expect.poll(() => text(page, 'server-title'), { timeout: 20_000 }).not.toBe('Pick a server');
-}
-
-async function statusIs(page: Page, wanted: string): Promise<void> {
-  await expect
-    .poll(async () => ((await page.getByTestId('status-text').count()) ? text(page, 'status-text') : ''), {
-      timeout: 60_000,
-      interval: 50,
-    })
-    .toBe(wanted);
-}
 
 type Rect = { top: number; left: number; bottom: number; right: number; height: number };
 
