@@ -71,7 +71,7 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: s
 export const uiBench: BenchModule = {
   name: 'ui',
   async run() {
-    await ensurePageBuilt({ out: () => {}, err: () => {}, isTty: false, env: process.env });
+    await ensurePageBuilt({ out: () => {}, err: () => {}, write: () => {}, isTty: false, env: process.env });
     const home = await mkdtemp(path.join(os.tmpdir(), 'tachyra-bench-ui-'));
     seedHistory(home);
     const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/ui-app.ts')], {

@@ -4,6 +4,8 @@ import type { Env } from '../node/settings.ts';
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /** Writes `text` to standard output as it is, without a line end (a progress line redrawn in place). */
+  write(text: string): void;
   /** True when standard output is a terminal (live progress lines are drawn only then). */
   isTty: boolean;
   env: Env;

@@ -42,6 +42,7 @@ export function processIo(): CliIo {
   return {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
+    write: (text) => process.stdout.write(text),
     isTty: process.stdout.isTTY === true,
     env: process.env,
   };

@@ -1,17 +1,17 @@
 /**
  * Start-up on Node: reads the settings, starts the embedded test server when
  * no directory is configured, builds the platform from the adapters, opens
- * the one object store and makes the holders and the root state. The app, the
+ * the object store of its home and makes the holders and the root state. The app, the
  * headless commands and the end-to-end tests all start through here.
  */
 
 import { readFileSync } from 'node:fs';
 import type { AppConfig } from '../core/config.ts';
-import type { Platform, PushService, Toaster, UrlLauncher } from '../core/platform.ts';
+import type { ObjectStore, Platform, PushService, Toaster, UrlLauncher } from '../core/platform.ts';
 import { TachyraApp } from '../core/app.ts';
 import { PingTracker } from '../core/ping-tracker.ts';
 import { MyAppState } from '../core/root/my-app-state.ts';
-import { openStoreOnce } from '../core/root/store-handle.ts';
+import { openAppStore } from '../core/root/store-handle.ts';
 import { createAdNetwork } from './ads/ad-network.ts';
 import { nodeClock } from './clock.ts';
 import type { InterstitialStage } from './ads/house-ads.ts';
@@ -57,6 +57,8 @@ export interface RuntimeOptions {
   network?: boolean;
   /** Replaces single services (tests). */
   overrides?: Partial<Platform>;
+  /** Where the runtime's own notes go (a damaged record), one line each. Default standard error. */
+  log?: (line: string) => void;
 }
 
 export interface Runtime {
@@ -71,10 +73,7 @@ export interface Runtime {
   adStage: InterstitialStage | null;
   /** The test server this process started, when no directory host is set. */
   embedded: EmbeddedServer | undefined;
-  /**
-   * Stops open ping runs, the HTTP clients' reading thread and the embedded server; the store
-   * stays open for the process.
-   */
+  /** Stops open ping runs, the HTTP clients' reading thread and the embedded server, and closes the store. */
   close(): Promise<void>;
 }
 
@@ -90,11 +89,13 @@ export async function createRuntime(
   options: RuntimeOptions = {},
 ): Promise<Runtime> {
   const network = options.network ?? true;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const needsServer =
     network && (settings.directoryHost === undefined || settings.catalogueHost === undefined);
   const embedded = needsServer
     ? await startEmbeddedServer({ env: { ...process.env, TACHYRA_HOME: settings.home } })
     : undefined;
+  let store: ObjectStore | undefined;
   try {
     const extraCa = embedded === undefined ? [] : [readFileSync(embedded.caFile, 'utf8')];
     const directoryHost = settings.directoryHost ?? embedded?.host ?? '';
@@ -126,11 +127,11 @@ export async function createRuntime(
       push: front.push,
       system: createSystemInfo(process.env),
       preferences: () => (preferences ??= openPreferences(settings.home)),
-      // A damaged record is told once: on stderr, and on the page as a toast in the app's language.
+      // A damaged record is told once: in the log, and on the page as a toast in the app's language.
       openStore: (directory) =>
         openSqliteStore(directory, undefined, {
           reportDamaged: (message) => {
-            process.stderr.write(`tachyra: ${message}\n`);
+            log(`tachyra: ${message}`);
             if (front.terminal !== true)
               platform.toaster.show(`${root.localizations.damagedRecord}: ${message}`);
           },
@@ -138,17 +139,18 @@ export async function createRuntime(
       ...options.overrides,
     };
     const root = new MyAppState(platform);
-    const store = await openStoreOnce(platform);
+    store = await openAppStore(platform);
     // Push and ads are started, not awaited: their failures never stop start-up.
     platform.push.setLogLevel(6, 0);
     platform.push.setAppId(config.pushAppId);
     platform.push.requestPermission(false).catch(() => {});
     platform.ads.initialize().catch(() => {});
+    const opened = store;
     return {
       settings,
       platform,
       config,
-      app: new TachyraApp(platform, config, store),
+      app: new TachyraApp(platform, config, opened),
       root,
       ping,
       adStage: ads.stage,
@@ -157,9 +159,11 @@ export async function createRuntime(
         await ping.stopAll();
         await http.stop();
         await embedded?.stop();
+        opened.close();
       },
     };
   } catch (error) {
+    store?.close();
     await embedded?.stop();
     throw error;
   }

@@ -14,12 +14,16 @@ export interface StartedApp {
  */
 export async function startApp(
   settings: NodeSettings,
-  options: Pick<AppServerOptions, 'pageDir' | 'port' | 'onBackgroundError' | 'onSend'>,
+  options: Pick<AppServerOptions, 'pageDir' | 'port' | 'onBackgroundError' | 'onSend'> & {
+    /** Where the runtime's own notes go; standard error by default. */
+    log?: (line: string) => void;
+  },
 ): Promise<StartedApp> {
   const services = new PageServices();
-  const runtime = await createRuntime(settings, services);
+  const { log, ...serverOptions } = options;
+  const runtime = await createRuntime(settings, services, log === undefined ? {} : { log });
   const server = await startAppServer({
-    ...options,
+    ...serverOptions,
     app: runtime.app,
     root: runtime.root,
     services,

@@ -121,6 +121,7 @@ export const appCommand: Command = {
     const { runtime, server } = await startApp(readSettings(io.env), {
       pageDir: PAGE_DIR,
       port,
+      log: io.err,
       onBackgroundError: (error) => {
         if (io.env['TACHYRA_DEBUG'])
           io.err(`tachyra: ${error instanceof Error ? error.stack : String(error)}`);

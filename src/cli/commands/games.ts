@@ -1,5 +1,6 @@
 import type { Command } from '../command.ts';
 import { parseOptions } from '../options.ts';
+import { settledWithin, withRuntime } from '../runtime-session.ts';
 import type { GameModel } from '../../core/game/game-model.ts';
 import { pingStatus } from '../../core/game/game-model.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
@@ -66,11 +67,9 @@ export const gamesCommand: Command = {
   usage,
   async run(args, io) {
     const { ping, json } = parseOptions(args, { ping: { type: 'string' }, json: { type: 'boolean' } });
-    // Loaded here, so `tachyra --help` opens no network.
-    const { openNetworkRuntime, settledWithin } = await import('../network-runtime.ts');
+    // Loaded here, so `tachyra --help` loads no provider.
     const { GameProvider } = await import('../../core/game/game-provider.ts');
-    const runtime = await openNetworkRuntime(io.env, 'catalogue');
-    try {
+    return withRuntime(io, { network: true }, async (runtime) => {
       const provider = new GameProvider(runtime.platform, runtime.config);
       await provider.getGames();
       if (ping === undefined) {
@@ -88,8 +87,6 @@ export const gamesCommand: Command = {
       if (json === true) io.out(terminalJson(pingJson(game)));
       else for (const line of pingLines(game)) io.out(line);
       return 0;
-    } finally {
-      await runtime.close();
-    }
+    });
   },
 };

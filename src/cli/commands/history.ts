@@ -4,6 +4,7 @@ import { twoDecimals } from '../../core/format.ts';
 import { Globals } from '../../core/globals.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import type { ResultModel } from '../../core/models/result-model.ts';
+import { withRuntime } from '../runtime-session.ts';
 
 const usage = `Usage: tachyra history [--json]
 
@@ -71,12 +72,13 @@ export const historyCommand: Command = {
   summary: 'print the stored test results with their count and means',
   usage,
   async run(args, io) {
-    // Loaded here, so `tachyra --help` does not load the store.
-    const { openKapo } = await import('../cli-platform.ts');
     const { json } = parseOptions(args, { json: { type: 'boolean' } });
-    const kapo = await openKapo(io.env);
-    if (json === true) io.out(JSON.stringify(historyJson(kapo), null, 2));
-    else for (const line of historyLines(kapo)) io.out(line);
-    return 0;
+    return withRuntime(io, { network: false }, async ({ app: { kapo } }) => {
+      // As at an app start: loading the history stores the default units and scales when they are missing.
+      kapo.read();
+      if (json === true) io.out(JSON.stringify(historyJson(kapo), null, 2));
+      else for (const line of historyLines(kapo)) io.out(line);
+      return 0;
+    });
   },
 };

@@ -21,6 +21,7 @@ async function tachyra(args: string[], env: Record<string, string> = {}) {
   const io: CliIo = {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
+    write: (text) => out.push(text),
     isTty: false,
     env: { ...process.env, ...env },
   };

@@ -22,7 +22,15 @@ afterAll(() => rm(tmp, { recursive: true, force: true }));
 function captureIo(env: Record<string, string> = {}): CliIo & { lines: string[]; errors: string[] } {
   const lines: string[] = [];
   const errors: string[] = [];
-  return { lines, errors, out: (l) => lines.push(l), err: (l) => errors.push(l), isTty: false, env };
+  return {
+    lines,
+    errors,
+    out: (l) => lines.push(l),
+    err: (l) => errors.push(l),
+    write: (t) => lines.push(t),
+    isTty: false,
+    env,
+  };
 }
 
 describe('command line', () => {

@@ -1,5 +1,6 @@
 import type { Command } from '../command.ts';
 import { parseOptions } from '../options.ts';
+import { settledWithin, withRuntime } from '../runtime-session.ts';
 import { twoDecimals } from '../../core/format.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
@@ -77,11 +78,9 @@ export const serversCommand: Command = {
   usage,
   async run(args, io) {
     const { search, json } = parseOptions(args, { search: { type: 'string' }, json: { type: 'boolean' } });
-    // Loaded here, so `tachyra --help` opens no network.
-    const { openNetworkRuntime, settledWithin } = await import('../network-runtime.ts');
+    // Loaded here, so `tachyra --help` loads no provider.
     const { IspnProvider } = await import('../../core/ispn/ispn-provider.ts');
-    const runtime = await openNetworkRuntime(io.env, 'directory');
-    try {
+    return withRuntime(io, { network: true }, async (runtime) => {
       const provider = new IspnProvider(runtime.platform, runtime.config);
       /** A list the directory refused is a failure of the command, not an empty list. */
       const refused = (what: string): void => {
@@ -105,8 +104,6 @@ export const serversCommand: Command = {
       if (json === true) io.out(terminalJson(serversJson(provider)));
       else for (const line of serverLines(provider)) io.out(line);
       return 0;
-    } finally {
-      await runtime.close();
-    }
+    });
   },
 };

@@ -6,6 +6,7 @@ import { Locale } from '../../core/l10n/locale.ts';
 import { languageName } from '../../core/l10n/language-names.ts';
 import type { MyAppState } from '../../core/root/my-app-state.ts';
 import { supportedLocales } from '../../core/root/my-app-state.ts';
+import { withRuntime } from '../runtime-session.ts';
 
 const usage = `Usage: tachyra settings [--json]
        tachyra settings [--unit TEXT] [--scale N] [--lang CODE] [--json]
@@ -59,8 +60,6 @@ export const settingsCommand: Command = {
   summary: 'show or change the speed unit, the gauge scale and the language',
   usage,
   async run(args, io) {
-    // Loaded here, so `tachyra --help` does not load the store.
-    const { openKapo, openRoot } = await import('../cli-platform.ts');
     const options = parseOptions(args, {
       unit: { type: 'string' },
       scale: { type: 'string' },
@@ -74,28 +73,31 @@ export const settingsCommand: Command = {
     if (options.scale !== undefined && !/^[0-9]+$/.test(options.scale))
       throw new UsageError(`the scale must be a whole number, not "${options.scale}"`);
 
-    const kapo = await openKapo(io.env);
-    const units = kapo.dbUnits;
-    const scales = kapo.dbScales;
-    const unit = options.unit === undefined ? undefined : units.find((u) => u.display === options.unit);
-    if (options.unit !== undefined && unit === undefined)
-      throw new UsageError(
-        `unknown unit "${options.unit}"; choose one of: ${choices(units.map((u) => u.display))}`,
-      );
-    const scale =
-      options.scale === undefined ? undefined : scales.find((s) => s.number === Number(options.scale));
-    if (options.scale !== undefined && scale === undefined)
-      throw new UsageError(
-        `unknown scale ${options.scale}; choose one of: ${choices(scales.map((s) => String(s.number)))}`,
-      );
+    return withRuntime(io, { network: false }, async ({ app: { kapo }, root }) => {
+      // As at an app start: loading the history stores the default units and scales when they are missing.
+      kapo.read();
+      const units = kapo.dbUnits;
+      const scales = kapo.dbScales;
+      const unit = options.unit === undefined ? undefined : units.find((u) => u.display === options.unit);
+      if (options.unit !== undefined && unit === undefined)
+        throw new UsageError(
+          `unknown unit "${options.unit}"; choose one of: ${choices(units.map((u) => u.display))}`,
+        );
+      const scale =
+        options.scale === undefined ? undefined : scales.find((s) => s.number === Number(options.scale));
+      if (options.scale !== undefined && scale === undefined)
+        throw new UsageError(
+          `unknown scale ${options.scale}; choose one of: ${choices(scales.map((s) => String(s.number)))}`,
+        );
 
-    const root = await openRoot(io.env);
-    if (unit !== undefined) kapo.changeUnit(unit.id);
-    if (scale !== undefined) kapo.changeScale(scale.id);
-    if (options.lang !== undefined) await root.setLocale(new Locale(options.lang));
+      await root.build();
+      if (unit !== undefined) kapo.changeUnit(unit.id);
+      if (scale !== undefined) kapo.changeScale(scale.id);
+      if (options.lang !== undefined) await root.setLocale(new Locale(options.lang));
 
-    if (options.json === true) io.out(JSON.stringify(settingsJson(kapo, root), null, 2));
-    else for (const line of settingsLines(kapo, root)) io.out(line);
-    return 0;
+      if (options.json === true) io.out(JSON.stringify(settingsJson(kapo, root), null, 2));
+      else for (const line of settingsLines(kapo, root)) io.out(line);
+      return 0;
+    });
   },
 };

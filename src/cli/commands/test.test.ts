@@ -10,6 +10,8 @@ import { ResultModel } from '../../core/models/result-model.ts';
 import { resultBinding } from '../../core/store/store-model.ts';
 import { openSqliteStore, storeFilePath } from '../../node/store/sqlite-store.ts';
 import { entityTable } from '../../node/store/store-schema.ts';
+import type { CliIo } from '../command.ts';
+import { main } from '../main.ts';
 import { mountTmpfs, sayWhyTmpfsSkipped, tmpfsUnavailable, type Tmpfs } from '../../../test/support/tmpfs.ts';
 
 const homes = tempHomes('tachyra-test-command-');
@@ -146,6 +148,52 @@ describe('tachyra test', () => {
       .get();
     check.close();
     expect(kept).toEqual(damaged);
+  });
+});
+
+describe('tachyra test in this process, on a terminal', () => {
+  /** Output of one command line on a fake terminal: its lines, its errors and its raw writes. */
+  async function onTerminal(args: string[], environment: Record<string, string>) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const writes: string[] = [];
+    const io: CliIo = {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      write: (text) => writes.push(text),
+      isTty: true,
+      env: environment,
+    };
+    const status = await main(args, io);
+    return { status, out, err, writes };
+  }
+
+  it('redraws the progress through its output and stores the result in its own home only', async () => {
+    const [home, other] = [homes.make(), homes.make()];
+    const before = await onTerminal(['history', '--json'], env(other));
+    expect(before.status).toBe(0);
+
+    const run = await onTerminal(['test'], env(home));
+    expect(run.err).toEqual([]);
+    expect(run.status).toBe(0);
+    // One line redrawn in place through the phases, and wiped at the end; no line per phase.
+    const drawn = run.writes.map((text) => text.replace(/^\r/, '').trim().split(':')[0]);
+    expect([...new Set(drawn.filter((name) => name !== ''))]).toEqual(['Ping', 'Download', 'Upload', 'Done']);
+    expect(run.writes.at(-1)).toMatch(/^\r +\r$/);
+    expect(run.out.map((line) => line.split(':')[0])).toEqual([
+      'Server',
+      'Ping',
+      'Jitter',
+      'Loss',
+      'Download',
+      'Upload',
+    ]);
+
+    const history = async (h: string) =>
+      (JSON.parse((await onTerminal(['history', '--json'], env(h))).out.join('\n')) as { count: number })
+        .count;
+    expect(await history(home)).toBe(1);
+    expect(await history(other)).toBe(0);
   });
 });
 

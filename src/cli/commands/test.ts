@@ -7,8 +7,8 @@ import { Phase } from '../../core/kapo/phase.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
-import type { Env } from '../../node/settings.ts';
-import type { TachyraApp } from '../../core/app.ts';
+import type { Platform } from '../../core/platform.ts';
+import { settledWithin, withRuntime } from '../runtime-session.ts';
 import { startSelectedTest, testTarget } from '../../core/start-test.ts';
 import { terminalText } from '../terminal-text.ts';
 import { noServerReason } from '../directory-outcome.ts';
@@ -91,10 +91,7 @@ function followProgress(kapo: KapoProvider, io: CliIo, now: () => number): { sto
   let lastPhase: number | undefined;
   let lastDraw = 0;
   let width = 0;
-  // A terminal is this process's own standard output (that is what `isTty` tells).
-  const write = (text: string): void => {
-    process.stdout.write(text);
-  };
+  const write = (text: string): void => io.write(text);
   const draw = (): void => {
     const text = progressText(kapo);
     write(`\r${text.padEnd(width)}`);
@@ -150,105 +147,67 @@ export const testCommand: Command = {
       server: { type: 'string' },
       json: { type: 'boolean' },
     });
-    const runtime = await openTestRuntime(io.env);
-    const onInterrupt = (): void => {
-      void runtime.kapo.cancelProgress();
-    };
-    process.once('SIGINT', onInterrupt);
-    try {
-      const { kapo, ispn } = runtime;
-      await ispn.getIspnList();
-      await runtime.pickDone(PICK_WAIT_MS);
-      const server = chooseServer(ispn, serverId);
-      if (testTarget(ispn) === undefined)
-        throw new Error(`server ${serverLabel(server)} has no ${ispn.host ? 'upload address' : 'host'}`);
-      if (json !== true) io.out(`Server: ${serverLabel(server)}`);
-      const note = localLinkNote(io.env);
-      if (note !== undefined) io.err(note);
-      const progress = json === true ? { stop: () => {} } : followProgress(kapo, io, () => Date.now());
+    // The command reports a failed test itself, as its one error line: toasts are kept quiet.
+    return withRuntime(io, { network: true, toasts: false }, async (runtime) => {
+      const { app } = runtime;
+      const { kapo, ispn } = app;
+      const texts = await storedTexts(runtime.platform);
+      const onInterrupt = (): void => {
+        void kapo.cancelProgress();
+      };
+      process.once('SIGINT', onInterrupt);
       try {
-        await startSelectedTest(runtime.app, runtime.texts);
+        await ispn.getIspnList();
+        await settledWithin(runtime.ping.idle(), PICK_WAIT_MS);
+        const server = chooseServer(ispn, serverId);
+        if (testTarget(ispn) === undefined)
+          throw new Error(`server ${serverLabel(server)} has no ${ispn.host ? 'upload address' : 'host'}`);
+        if (json !== true) io.out(`Server: ${serverLabel(server)}`);
+        const note = localLinkNote(io.env);
+        if (note !== undefined) io.err(note);
+        const progress = json === true ? { stop: () => {} } : followProgress(kapo, io, () => Date.now());
+        try {
+          await startSelectedTest(app, texts);
+        } finally {
+          progress.stop();
+        }
+        if (kapo.phase !== Phase.done) {
+          io.err(`tachyra test: ${kapo.failure ?? 'the test was cancelled'}`);
+          return kapo.failure === null ? 130 : 1;
+        }
+        if (json === true) {
+          io.out(
+            JSON.stringify(
+              {
+                server: server.toJson(),
+                clientIp: ispn.clientIp,
+                ...resultFigures(kapo),
+                time: new Date().toISOString(),
+              },
+              null,
+              2,
+            ),
+          );
+        } else for (const line of resultLines(kapo)) io.out(line);
+        if (kapo.saveFailure !== null) {
+          io.err(`tachyra test: the result was not saved: ${kapo.saveFailure}`);
+          return 1;
+        }
+        return 0;
       } finally {
-        progress.stop();
+        process.off('SIGINT', onInterrupt);
       }
-      if (kapo.phase !== Phase.done) {
-        io.err(`tachyra test: ${kapo.failure ?? 'the test was cancelled'}`);
-        return kapo.failure === null ? 130 : 1;
-      }
-      if (json === true) {
-        io.out(
-          JSON.stringify(
-            {
-              server: server.toJson(),
-              clientIp: ispn.clientIp,
-              ...resultFigures(kapo),
-              time: new Date().toISOString(),
-            },
-            null,
-            2,
-          ),
-        );
-      } else for (const line of resultLines(kapo)) io.out(line);
-      if (kapo.saveFailure !== null) {
-        io.err(`tachyra test: the result was not saved: ${kapo.saveFailure}`);
-        return 1;
-      }
-      return 0;
-    } finally {
-      process.off('SIGINT', onInterrupt);
-      await runtime.close();
-    }
+    });
   },
 };
 
-interface TestRuntime {
-  app: TachyraApp;
-  kapo: KapoProvider;
-  ispn: IspnProvider;
-  texts: AppLocalizations;
-  /** Resolves when the best-server pick has ended, or after `ms`. */
-  pickDone(ms: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-/**
- * The shared runtime of the headless commands, with the toasts kept quiet: the
- * command reports a failed test itself, as its one error line. Modules are
- * loaded here, so `tachyra --help` opens no network.
- */
-async function openTestRuntime(env: Env): Promise<TestRuntime> {
-  const [
-    { createRuntime, terminalServices },
-    { readSettings },
-    { settledWithin },
-    { langCodeKey, resolveLocale },
-    { Locale },
-    { lookupAppLocalizations },
-  ] = await Promise.all([
-    import('../../node/runtime.ts'),
-    import('../../node/settings.ts'),
-    import('../network-runtime.ts'),
+/** The texts of the stored language, as at an app start. Loaded here, so `tachyra --help` loads no table. */
+async function storedTexts(platform: Platform): Promise<AppLocalizations> {
+  const [{ langCodeKey, resolveLocale }, { Locale }, { lookupAppLocalizations }] = await Promise.all([
     import('../../core/root/my-app-state.ts'),
     import('../../core/l10n/locale.ts'),
     import('../../core/l10n/app-localizations-delegate.ts'),
   ]);
-  const front = {
-    ...terminalServices((line) => process.stderr.write(`${line}\n`)),
-    toaster: { show: () => {} },
-  };
-  const runtime = await createRuntime(readSettings(env), front);
-  try {
-    const stored = (await runtime.platform.preferences()).getString(langCodeKey);
-    return {
-      app: runtime.app,
-      kapo: runtime.app.kapo,
-      ispn: runtime.app.ispn,
-      texts: lookupAppLocalizations(resolveLocale(new Locale(stored ?? 'en'))),
-      pickDone: (ms) => settledWithin(runtime.ping.idle(), ms),
-      close: () => runtime.close(),
-    };
-  } catch (error) {
-    await runtime.close();
-    throw error;
-  }
+  const stored = (await platform.preferences()).getString(langCodeKey);
+  return lookupAppLocalizations(resolveLocale(new Locale(stored ?? 'en')));
 }

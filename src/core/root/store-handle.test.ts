@@ -1,26 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { Files, ObjectStore } from '../platform.ts';
 import { MemoryStore } from '../../../test/support/memory-store.ts';
-import { openStoreOnce, storeHandle } from './store-handle.ts';
+import { openAppStore } from './store-handle.ts';
 
-describe('the process-wide store handle', () => {
-  it('opens "<documents>/tachyraData22" once, however many start-ups', async () => {
+describe('opening the app store', () => {
+  it('opens "<documents>/tachyraData22" of each documents directory, a store for each opening', async () => {
     const opened: string[] = [];
-    const files = { documentsDirectory: () => Promise.resolve('/home/u/docs') } as Files;
     const openStore = (directory: string): ObjectStore => {
       opened.push(directory);
       return new MemoryStore();
     };
-    expect(storeHandle()).toBeUndefined();
-    // Two start-ups racing, then a third one later.
+    const platformOf = (documents: string) => ({
+      files: { documentsDirectory: () => Promise.resolve(documents) } as Files,
+      openStore,
+    });
     const [a, b] = await Promise.all([
-      openStoreOnce({ files, openStore }),
-      openStoreOnce({ files, openStore }),
+      openAppStore(platformOf('/home/a')),
+      openAppStore(platformOf('/home/b')),
     ]);
-    const c = await openStoreOnce({ files, openStore });
-    expect(opened).toEqual(['/home/u/docs/tachyraData22']);
-    expect(b).toBe(a);
-    expect(c).toBe(a);
-    expect(storeHandle()).toBe(a);
+    expect(opened).toEqual(['/home/a/tachyraData22', '/home/b/tachyraData22']);
+    expect(b).not.toBe(a);
   });
 });

@@ -3,21 +3,11 @@ import type { ObjectStore, Platform } from '../platform.ts';
 /** Folder of the object store under the documents directory. */
 export const storeFolderName = 'tachyraData22';
 
-// The one open store of this process: set once, never closed.
-let handle: ObjectStore | undefined;
-
 /**
- * Opens the object store in "<documents>/tachyraData22" unless this process
- * has opened it already, and returns the one open store.
+ * Opens the object store in "<documents>/tachyraData22". Each call opens a store of its own,
+ * which its caller closes: a runtime opens one and closes it with itself.
  */
-export async function openStoreOnce(platform: Pick<Platform, 'files' | 'openStore'>): Promise<ObjectStore> {
+export async function openAppStore(platform: Pick<Platform, 'files' | 'openStore'>): Promise<ObjectStore> {
   const documents = await platform.files.documentsDirectory();
-  // Checked after the await, so two start-ups racing still open one store.
-  handle ??= platform.openStore(`${documents}/${storeFolderName}`);
-  return handle;
-}
-
-/** The store opened by `openStoreOnce`, or undefined before it. */
-export function storeHandle(): ObjectStore | undefined {
-  return handle;
+  return platform.openStore(`${documents}/${storeFolderName}`);
 }
