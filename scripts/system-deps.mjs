@@ -10,6 +10,7 @@ export const SYSTEM_DEPS = [
   { command: 'curl', pkg: 'curl' },
   { command: 'nft', pkg: 'nftables' },
   { command: 'ip', pkg: 'iproute2' },
+  { command: 'tc', pkg: 'iproute2' },
   { command: 'busybox', pkg: 'busybox' },
 ];
 
