@@ -201,7 +201,7 @@ async function nodeTlsRun(server: TestServerHandle): Promise<number> {
 
 /**
  * Four parallel downloads in one curl, counted the way the engine counts: all bytes over the
- * time from the last response head to the last byte.
+ * time from the first response head to the last byte.
  */
 async function curlRun(server: TestServerHandle): Promise<number> {
   const url = `${server.url}/download?size=${TRANSFER_BYTES}`;
@@ -223,10 +223,10 @@ async function curlRun(server: TestServerHandle): Promise<number> {
     .map((line) => line.split(' ').map(Number));
   if (result.status !== 0 || rows.length !== 4 || rows.some((r) => r[0] !== 200))
     throw new Error(`curl failed (${result.status}): ${result.stderr.trim() || result.stdout}`);
-  const lastHead = Math.max(...rows.map((r) => r[1] ?? 0));
+  const firstHead = Math.min(...rows.map((r) => r[1] ?? 0));
   const lastByte = Math.max(...rows.map((r) => r[2] ?? 0));
   const bytes = rows.reduce((sum, r) => sum + (r[3] ?? 0), 0);
-  return (bytes * 8) / (lastByte - lastHead) / 1e6;
+  return (bytes * 8) / (lastByte - firstHead) / 1e6;
 }
 
 function median(values: number[]): number {

@@ -19,7 +19,7 @@ const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 
 const skip = shapedLinkSkipReason();
 
 /** Seconds of the link that each curl transfer takes. */
-const CURL_SECONDS = 6;
+const CURL_SECONDS = 8;
 
 interface Figures {
   downloadMbps: number;
@@ -27,38 +27,35 @@ interface Figures {
 }
 
 /**
- * curl's figures for a download of `bytes` and an upload of the file `upload`, in megabits per
- * second, each over the time the body took (from the first byte of the answer, as the engine's
- * download counts from the heads; from the start of the transfer for the upload).
+ * curl's figures, in megabits per second: one download of `bytes` over the time from its
+ * answer's first byte to its last (the engine counts from its first answer), and one upload of
+ * the file `upload` over the time from the start of its transfer to its answer. One connection
+ * each: parallel ones on a link this slow lose handshake packets in the full queue, and the
+ * retries stretch their span by whole seconds.
  */
 async function curlFigures(
   link: ShapedLink,
   { url, ca, bytes, upload }: { url: string; ca: string; bytes: number; upload: string },
 ): Promise<Figures> {
-  const curl = async (args: string[]): Promise<number> => {
-    const run = await link.run('curl', ['-sS', '-o', '/dev/null', '--cacert', ca, ...args], {
+  /** Bytes over the span, from the "size start end" (seconds) that `format` writes. */
+  const curl = async (args: string[], format: string): Promise<number> => {
+    const run = await link.run('curl', ['--no-progress-meter', '--cacert', ca, ...args, '-w', format], {
       timeoutMs: 60_000,
     });
-    expect(run.stderr).toBe('');
+    expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
     const [size = 0, from = 0, to = 0] = run.stdout.trim().split(' ').map(Number);
     return (size * 8) / (to - from) / 1_000_000;
   };
   return {
-    downloadMbps: await curl([
-      '-w',
+    downloadMbps: await curl(
+      ['-o', '/dev/null', `${url}/download?size=${bytes}`],
       '%{size_download} %{time_starttransfer} %{time_total}',
-      `${url}/download?size=${bytes}`,
-    ]),
+    ),
     // No "Expect: 100-continue": the body goes at once, as the engine's does.
-    uploadMbps: await curl([
-      '-w',
+    uploadMbps: await curl(
+      ['-o', '/dev/null', '-H', 'Expect:', '-F', `kapo=@${upload}`, `${url}/upload`],
       '%{size_upload} %{time_pretransfer} %{time_total}',
-      '-H',
-      'Expect:',
-      '-F',
-      `kapo=@${upload}`,
-      `${url}/upload`,
-    ]),
+    ),
   };
 }
 

@@ -87,6 +87,28 @@ describe('a transfer that breaks after its head ends with what it delivered', ()
   });
 });
 
+describe('the start time of the download', () => {
+  it('is the first head: bytes that came while the other heads were awaited count over their time', async () => {
+    const h = kapoHarness();
+    void h.start();
+    await finishPing(h);
+    await answerWarmUp(h);
+    const [first, ...others] = h.http.transfers;
+    first?.respond(200);
+    await settle();
+    // A slow link: the first body takes it while the other connections are made.
+    h.clock.advance(1000);
+    for (const get of others) get.respond(200);
+    await settle();
+    first?.body.push(250_000);
+    h.clock.advance(1000);
+    for (const get of h.http.transfers) get.body.push(250_000);
+    // 1,250,000 bytes in the two seconds since the first head: 5, not 10 over the last second.
+    expect(h.kapo.downloadSpeed).toBe(5);
+    await h.kapo.cancelProgress();
+  });
+});
+
 describe('the download is bounded in time', () => {
   it('ends at the limit from its start time with the bytes counted so far, and the upload starts', async () => {
     const h = kapoHarness();

@@ -29,6 +29,7 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
   const watchdog = run.watchdog(clock, kapo.stallTimeoutMs, () => onStall());
 
   let responses: StreamedResponse[];
+  let firstHead: number | undefined;
   try {
     const warmUp = http.streaming();
     run.hold(() => warmUp.close());
@@ -51,6 +52,7 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
     for (const request of requests) {
       request.then(
         (response) => {
+          firstHead ??= clock.now();
           if (!run.live) response.discard();
         },
         () => {},
@@ -68,7 +70,9 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
     return;
   }
 
-  const start = clock.now();
+  // The start is the first head: from then on its body takes the link while the other heads
+  // come (on a slow link that is a second or more), and every byte of it is counted.
+  const start = firstHead ?? clock.now();
   watchdog.touch();
   // A running sum stands in for the list of chunk sizes (a report of bytes received is a chunk).
   let total = 0;
