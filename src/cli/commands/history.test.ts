@@ -7,6 +7,7 @@ import { openSqliteStore } from '../../node/store/sqlite-store.ts';
 import { memoryKapo } from '../../../test/support/memory-kapo.ts';
 import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
 import { historyJson, historyLines } from './history.ts';
+import { RESULT_CSV_COLUMNS } from '../../core/kapo/history-csv.ts';
 
 const homes = tempHomes('tachyra-history-');
 const tempHome = (): string => homes.make();
@@ -98,9 +99,74 @@ describe('tachyra history', () => {
     ]);
   });
 
+  it('exports as CSV and imports that into a fresh home, which exports the same rows', async () => {
+    const home = tempHome();
+    const store = openSqliteStore(path.join(home, 'tachyraData22'));
+    const box = store.box(resultBinding);
+    box.put(new ResultModel({ time, downloadSpeed: 93.456, ping: 12.3, wifi: true, wifiName: 'a,"b"' }));
+    box.put(
+      new ResultModel({ time: new Date(2024, 4, 2), uploadSpeed: 5, serverName: 'Ankara\nTR', ip: '::1' }),
+    );
+    store.close();
+
+    const first = await runCli(['history', '--csv'], { TACHYRA_HOME: home });
+    expect(first).toMatchObject({ status: 0, stderr: '' });
+    const lines = first.stdout.split('\r\n');
+    expect(lines[0]).toBe(RESULT_CSV_COLUMNS.join(','));
+    expect(lines.at(-1)).toBe('');
+    expect(first.stdout).toContain(`${time.toISOString()},93.456,,12.3,`);
+
+    const file = path.join(tempHome(), 'history.csv');
+    fs.writeFileSync(file, first.stdout);
+    const fresh = tempHome();
+    const imported = await runCli(['history', '--import', file], { TACHYRA_HOME: fresh });
+    expect(imported).toMatchObject({ status: 0, stderr: '' });
+    expect(imported.stdout).toContain('Imported 2 results');
+    const again = await runCli(['history', '--csv'], { TACHYRA_HOME: fresh });
+    expect(again.stdout).toBe(first.stdout);
+
+    const twice = await runCli(['history', '--import', file], { TACHYRA_HOME: fresh });
+    expect(twice.stdout).toContain('Imported 0 results');
+    expect((await runCli(['history', '--csv'], { TACHYRA_HOME: fresh })).stdout).toBe(first.stdout);
+  });
+
+  const header = RESULT_CSV_COLUMNS.join(',');
+  const good = `${time.toISOString()},1,2,3,4,0,false,,S,`;
+  it.each([
+    ['a bad header', `time,down\r\n${good}\r\n`, 1],
+    ['a bad date', `${header}\r\n${good}\r\n2024-13-01T00:00:00Z,1,2,3,4,0,false,,S,\r\n`, 3],
+    ['a bad number', `${header}\r\n${good}\r\n${good.replace(',1,', ',fast,')}\r\n`, 3],
+    ['an unclosed quote', `${header}\r\n${good}\r\n,,,,,,,,"S\r\n`, 3],
+    ['a short row', `${header}\r\n${good}\r\n${good}\r\n1,2\r\n`, 4],
+  ])('refuses a file with %s, naming its line, and stores nothing of it', async (_, text, line) => {
+    const home = tempHome();
+    const store = openSqliteStore(path.join(home, 'tachyraData22'));
+    store.box(resultBinding).put(new ResultModel({ time, downloadSpeed: 7 }));
+    store.close();
+    const file = path.join(home, 'bad.csv');
+    fs.writeFileSync(file, text);
+    const run = await runCli(['history', '--import', file], { TACHYRA_HOME: home });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`${file} line ${line}: `);
+    expect(run.stderr).toContain('nothing was imported');
+    const json = JSON.parse((await runCli(['history', '--json'], { TACHYRA_HOME: home })).stdout) as {
+      results: { downloadSpeed: number }[];
+    };
+    expect(json.results.map((r) => r.downloadSpeed)).toEqual([7]);
+  });
+
+  it('names an import file that cannot be read', async () => {
+    const home = tempHome();
+    const run = await runCli(['history', '--import', path.join(home, 'missing.csv')], { TACHYRA_HOME: home });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/cannot read .*missing\.csv/);
+  });
+
   it.each([
     [['history', '--jsn'], /Unknown option '--jsn'/],
     [['history', 'all'], /Unexpected argument 'all'/],
+    [['history', '--csv', '--json'], /--json and --csv cannot be combined/],
+    [['history', '--import'], /--import/],
   ])('refuses %o with status 2', async (args, message) => {
     const run = await runCli(args, { TACHYRA_HOME: tempHome() });
     expect(run.status).toBe(2);

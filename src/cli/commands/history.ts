@@ -1,19 +1,34 @@
-import type { Command } from '../command.ts';
+import fs from 'node:fs';
+import { UsageError, type Command } from '../command.ts';
 import { parseOptions } from '../options.ts';
 import { twoDecimals } from '../../core/format.ts';
 import { Globals } from '../../core/globals.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import type { ResultModel } from '../../core/models/result-model.ts';
 import { withRuntime } from '../runtime-session.ts';
+import {
+  RESULT_CSV_COLUMNS,
+  ResultCsvError,
+  importResultsCsv,
+  resultsCsv,
+} from '../../core/kapo/history-csv.ts';
 
-const usage = `Usage: tachyra history [--json]
+const usage = `Usage: tachyra history [--json | --csv | --import FILE]
 
 Prints the stored test results, newest first, with the number of tests and
 the mean download, upload (megabits per second) and ping (milliseconds).
 
 Options:
-  --json   one JSON object: count, avgDownload, avgUpload, avgPing and
-           results (each with the stored fields; time as ISO 8601 text)`;
+  --json         one JSON object: count, avgDownload, avgUpload, avgPing and
+                 results (each with the stored fields; time as ISO 8601 text)
+  --csv          every stored result as CSV (RFC 4180, CRLF line ends), newest
+                 first, with a header row: ${RESULT_CSV_COLUMNS.join(',')}
+                 (time ISO 8601 UTC, speeds in Mbit/s whatever the chosen
+                 unit, ping and jitter ms, loss percent, unset values empty).
+                 Later versions append new columns after these.
+  --import FILE  stores the results of such a CSV file; a result already
+                 stored (same time and figures) is left out. A malformed file
+                 is refused with the line at fault, and nothing of it stored.`;
 
 /** One result with the stored field names; unset as null, time as ISO 8601 text. */
 export function resultJson(result: ResultModel): Record<string, unknown> {
@@ -67,16 +82,48 @@ export function historyLines(kapo: KapoProvider): string[] {
   return lines;
 }
 
+function readImportFile(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 export const historyCommand: Command = {
   name: 'history',
   summary: 'print the stored test results with their count and means',
   usage,
   async run(args, io) {
-    const { json } = parseOptions(args, { json: { type: 'boolean' } });
+    const options = parseOptions(args, {
+      json: { type: 'boolean' },
+      csv: { type: 'boolean' },
+      import: { type: 'string' },
+    });
+    const chosen = (['json', 'csv', 'import'] as const).filter((name) => options[name] !== undefined);
+    if (chosen.length > 1) {
+      throw new UsageError(`Options ${chosen.map((name) => `--${name}`).join(' and ')} cannot be combined`);
+    }
+    const file = options.import;
+    // Read before the store is opened: a file that cannot be read changes nothing.
+    const text = file === undefined ? undefined : readImportFile(file);
     return withRuntime(io, { network: false }, async ({ app: { kapo } }) => {
       // As at an app start: loading the history stores the default units and scales when they are missing.
       kapo.read();
-      if (json === true) io.out(JSON.stringify(historyJson(kapo), null, 2));
+      if (file !== undefined && text !== undefined) {
+        let outcome;
+        try {
+          outcome = importResultsCsv(kapo, text);
+        } catch (error) {
+          if (error instanceof ResultCsvError)
+            throw new Error(`${file} ${error.message}; nothing was imported`);
+          throw error;
+        }
+        io.out(`Imported ${outcome.added} results from ${file}; ${outcome.skipped} were stored already`);
+      } else if (options.csv === true) {
+        // io.out ends the text with LF: the CSV's last CRLF loses its LF to it.
+        io.out(resultsCsv(kapo.results).slice(0, -1));
+      } else if (options.json === true) io.out(JSON.stringify(historyJson(kapo), null, 2));
       else for (const line of historyLines(kapo)) io.out(line);
       return 0;
     });

@@ -1,0 +1,189 @@
+import { parse } from 'csv-parse/sync';
+import { describe, expect, it } from 'vitest';
+import { ResultModel } from '../models/result-model.ts';
+import { memoryKapo } from '../../../test/support/memory-kapo.ts';
+import {
+  RESULT_CSV_COLUMNS,
+  ResultCsvError,
+  importResultsCsv,
+  parseResultsCsv,
+  resultsCsv,
+} from './history-csv.ts';
+
+const header = RESULT_CSV_COLUMNS.join(',');
+const at = (iso: string): Date => new Date(iso);
+
+/** Results whose texts need quoting and whose numbers are awkward to write. */
+const awkward = [
+  new ResultModel({
+    time: at('2024-05-01T10:34:56.789Z'),
+    downloadSpeed: 93.456,
+    uploadSpeed: 0.1 + 0.2,
+    ping: 12,
+    jitter: 1.5e-7,
+    loss: 20,
+    wifi: true,
+    wifiName: 'Home, "5 GHz"',
+    serverName: 'Ankara\r\nline two',
+    ip: '2001:db8::1',
+  }),
+  new ResultModel({
+    time: at('1999-12-31T23:59:59.000Z'),
+    downloadSpeed: NaN,
+    uploadSpeed: Infinity,
+    wifi: false,
+  }),
+  new ResultModel({ serverName: ' Müller — Москва ', ping: -Infinity }),
+];
+
+describe('the history as CSV', () => {
+  it('is read by an independent CSV reader field for field', () => {
+    const csv = resultsCsv(awkward);
+    expect(csv.endsWith('\r\n')).toBe(true);
+    const rows = parse(csv, { columns: true, relax_column_count: false }) as Record<string, string>[];
+    expect(rows).toEqual([
+      {
+        time: '2024-05-01T10:34:56.789Z',
+        download_mbps: '93.456',
+        upload_mbps: '0.30000000000000004',
+        ping_ms: '12',
+        jitter_ms: '1.5e-7',
+        loss_percent: '20',
+        wifi: 'true',
+        wifi_name: 'Home, "5 GHz"',
+        server_name: 'Ankara\r\nline two',
+        ip: '2001:db8::1',
+      },
+      {
+        time: '1999-12-31T23:59:59.000Z',
+        download_mbps: 'NaN',
+        upload_mbps: 'Infinity',
+        ping_ms: '',
+        jitter_ms: '',
+        loss_percent: '',
+        wifi: 'false',
+        wifi_name: '',
+        server_name: '',
+        ip: '',
+      },
+      {
+        time: '',
+        download_mbps: '',
+        upload_mbps: '',
+        ping_ms: '-Infinity',
+        jitter_ms: '',
+        loss_percent: '',
+        wifi: '',
+        wifi_name: '',
+        server_name: ' Müller — Москва ',
+        ip: '',
+      },
+    ]);
+  });
+
+  it('writes only the header for an empty history', () => {
+    expect(resultsCsv([])).toBe(`${header}\r\n`);
+  });
+
+  it('reads back every field it wrote, without ids', () => {
+    const stored = awkward.map((r, i) => new ResultModel({ ...r, id: i + 1 }));
+    expect(parseResultsCsv(resultsCsv(stored))).toEqual(awkward);
+  });
+
+  it.each([
+    ['LF line ends and no final line end', `${header}\n2024-01-02T03:04:05Z,1,2,,,,,,,`],
+    ['a byte order mark and blank lines', `\uFEFF${header}\r\n\r\n2024-01-02T03:04:05Z,1,2,,,,,,,\r\n\r\n`],
+  ])('reads a file with %s', (_, text) => {
+    expect(parseResultsCsv(text)).toEqual([
+      new ResultModel({ time: at('2024-01-02T03:04:05.000Z'), downloadSpeed: 1, uploadSpeed: 2 }),
+    ]);
+  });
+
+  const row = (fields: Partial<Record<(typeof RESULT_CSV_COLUMNS)[number], string>>): string =>
+    RESULT_CSV_COLUMNS.map((c) => fields[c] ?? '').join(',');
+  const good = row({ time: '2024-01-02T03:04:05.000Z', download_mbps: '1' });
+
+  it.each([
+    ['a bad header', `time,download,upload\r\n${good}\r\n`, 1, /header must be time,download_mbps/],
+    ['a header with a column missing', `${header.replace(',ip', '')}\r\n`, 1, /header/],
+    ['a bad date', `${header}\r\n${good}\r\n${row({ time: 'yesterday' })}\r\n`, 3, /time "yesterday"/],
+    ['a date that does not exist', `${header}\r\n${row({ time: '2023-02-29T00:00:00Z' })}\r\n`, 2, /time/],
+    ['a local time', `${header}\r\n${row({ time: '2024-01-02T03:04:05+01:00' })}\r\n`, 2, /ISO 8601 UTC/],
+    [
+      'a bad number',
+      `${header}\r\n${good}\r\n${row({ ping_ms: '12ms' })}\r\n`,
+      3,
+      /ping_ms "12ms" is not a number/,
+    ],
+    ['a hexadecimal number', `${header}\r\n${row({ upload_mbps: '0x10' })}\r\n`, 2, /upload_mbps/],
+    ['a bad flag', `${header}\r\n${row({ wifi: 'yes' })}\r\n`, 2, /wifi "yes"/],
+    [
+      'an unclosed quote',
+      `${header}\r\n${good}\r\n${good}\r\n,,,,,,,"open,\r\nstill open\r\n`,
+      4,
+      /not closed/,
+    ],
+    [
+      'a short row',
+      `${header}\r\n${good}\r\n${good}\r\n2024-01-02T03:04:05Z,1,2\r\n`,
+      4,
+      /3 fields, the header 10/,
+    ],
+    ['a long row', `${header}\r\n${good},extra\r\n`, 2, /11 fields/],
+    ['text after a closing quote', `${header}\r\n,,,,,,,"a"b,,\r\n`, 2, /follows the closing quote/],
+    ['a quote inside a bare field', `${header}\r\n,,,,,,,a"b,,\r\n`, 2, /quote inside/],
+    ['an empty file', '', 1, /empty/],
+  ])('refuses %s, naming the line', (_, text, line, why) => {
+    let error: unknown;
+    try {
+      parseResultsCsv(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ResultCsvError);
+    expect((error as ResultCsvError).line).toBe(line);
+    expect((error as ResultCsvError).message).toMatch(new RegExp(`^line ${line}: `));
+    expect((error as ResultCsvError).message).toMatch(why);
+  });
+
+  it('counts the lines inside a quoted field when it names a later line', () => {
+    const text = `${header}\r\n,,,,,,,"two\nlines",,\r\n${row({ loss_percent: 'lots' })}\r\n`;
+    expect(() => parseResultsCsv(text)).toThrow(/^line 4: loss_percent/);
+  });
+});
+
+describe('importing the history', () => {
+  it('adds what the store lacks, oldest row first, and leaves out the same test twice', () => {
+    const { kapo, notified } = memoryKapo();
+    kapo.resultBox.put(
+      new ResultModel({ time: at('2024-01-01T00:00:00Z'), downloadSpeed: 10, serverName: 'A' }),
+    );
+    kapo.read();
+    const file = resultsCsv([
+      new ResultModel({ time: at('2024-03-01T00:00:00Z'), downloadSpeed: 30 }),
+      // the same test as the stored one, named differently
+      new ResultModel({ time: at('2024-01-01T00:00:00Z'), downloadSpeed: 10, serverName: 'B' }),
+      new ResultModel({ time: at('2024-02-01T00:00:00Z'), downloadSpeed: 20 }),
+      new ResultModel({ time: at('2024-02-01T00:00:00Z'), downloadSpeed: 20 }),
+      // other figures at the same time are another test
+      new ResultModel({ time: at('2024-02-01T00:00:00Z'), downloadSpeed: 20, ping: 5 }),
+    ]);
+    expect(importResultsCsv(kapo, file)).toEqual({ added: 3, skipped: 2 });
+    expect(notified()).toBe(1);
+    expect(kapo.results.map((r) => [r.id, r.downloadSpeed, r.ping, r.serverName])).toEqual([
+      [4, 30, undefined, undefined],
+      [3, 20, undefined, undefined],
+      [2, 20, 5, undefined],
+      [1, 10, undefined, 'A'],
+    ]);
+    expect(importResultsCsv(kapo, file)).toEqual({ added: 0, skipped: 5 });
+    expect(kapo.testCount).toBe(4);
+  });
+
+  it('stores nothing of a file with a fault in its last row', () => {
+    const { kapo } = memoryKapo();
+    const file = `${resultsCsv([new ResultModel({ downloadSpeed: 1 }), new ResultModel({ downloadSpeed: 2 })])}x\r\n`;
+    expect(() => importResultsCsv(kapo, file)).toThrow(/^line 4: /);
+    expect(kapo.resultBox.count()).toBe(0);
+  });
+});
