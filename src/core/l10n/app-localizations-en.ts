@@ -38,6 +38,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   override readonly deleteResults = 'Delete Results?';
   override readonly deleteResultsConfirm = 'Are you sure about deleting all results?';
   override readonly deleteButton = 'Delete';
+  override readonly exportResults = 'Export CSV';
   override readonly resultDetail = 'Result Detail';
   override readonly serverNameLabel = 'Server Name';
   override readonly ipLabel = 'IP';

@@ -38,6 +38,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   override readonly deleteResults = 'Eliminare i risultati?';
   override readonly deleteResultsConfirm = 'Sei sicuro di voler eliminare i risultati?';
   override readonly deleteButton = 'Elimina';
+  override readonly exportResults = 'Esporta CSV';
   override readonly resultDetail = 'Dettagli';
   override readonly serverNameLabel = 'Nome server';
   override readonly ipLabel = 'IP';

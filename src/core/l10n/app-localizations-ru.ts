@@ -38,6 +38,7 @@ export class AppLocalizationsRu extends AppLocalizations {
   override readonly deleteResults = 'Удалить результаты?';
   override readonly deleteResultsConfirm = 'Вы уверены, что хотите удалить все результаты?';
   override readonly deleteButton = 'Удалить';
+  override readonly exportResults = 'Экспорт CSV';
   override readonly resultDetail = 'Детали';
   override readonly serverNameLabel = 'Имя сервера';
   override readonly ipLabel = 'IP';

@@ -38,6 +38,7 @@ export class AppLocalizationsTr extends AppLocalizations {
   override readonly deleteResults = 'Sonucu sil';
   override readonly deleteResultsConfirm = 'Tüm sonuçları silmek istediğine emin misin?';
   override readonly deleteButton = 'Sil';
+  override readonly exportResults = 'CSV Dışa Aktar';
   override readonly resultDetail = 'Detaylı Sonuç';
   override readonly serverNameLabel = 'Sunucu Adı';
   override readonly ipLabel = 'IP';

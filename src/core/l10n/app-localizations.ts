@@ -40,6 +40,8 @@ export abstract class AppLocalizations {
   abstract readonly deleteResults: string;
   abstract readonly deleteResultsConfirm: string;
   abstract readonly deleteButton: string;
+  /** The results screen's button that downloads the history as a CSV file. */
+  abstract readonly exportResults: string;
   abstract readonly resultDetail: string;
   abstract readonly serverNameLabel: string;
   abstract readonly ipLabel: string;
@@ -101,6 +103,7 @@ export const appLocalizationKeys = [
   'deleteResults',
   'deleteResultsConfirm',
   'deleteButton',
+  'exportResults',
   'resultDetail',
   'serverNameLabel',
   'ipLabel',

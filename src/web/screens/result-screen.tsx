@@ -22,6 +22,7 @@ import { usePage, useSnapshot } from '../page-context.ts';
 import { AppIcon, type IconName } from '../icons.tsx';
 import { ScrollRow } from '../controls/scroll-row.tsx';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
+import { downloadHistoryCsv } from './history-export.ts';
 
 /** One statistics card: icon, value and label, centred, 100 × 150. */
 function _cntr({ icon, value, label }: { icon: IconName; value: string; label: string }) {
@@ -90,6 +91,15 @@ const ResultView = memo(function ResultView({
         <Typography variant="h1" component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
           {texts.resultStats}
         </Typography>
+        <Button
+          size="small"
+          data-testid="export-results"
+          startIcon={<AppIcon name="downloadOutlined" />}
+          onClick={() => downloadHistoryCsv(kapo.results)}
+          sx={{ ml: 'auto', flex: 'none', whiteSpace: 'nowrap', color: 'text.primary' }}
+        >
+          {texts.exportResults}
+        </Button>
         <IconButton
           aria-label={texts.deleteButton}
           data-testid="delete-results"
