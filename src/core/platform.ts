@@ -352,9 +352,15 @@ export interface Files {
 // Network type
 // ---------------------------------------------------------------------------
 
+/**
+ * What the default route leaves through: a Wi-Fi interface, a mobile broadband modem, any
+ * other interface (a cable, a bridge, a tunnel), or nothing that can be told (no default
+ * route, or the system's tools failed).
+ */
+export type ConnectionKind = 'wifi' | 'cellular' | 'wired' | 'unknown';
+
 export interface ConnectionInfo {
-  /** True when the default route goes through a Wi-Fi interface; false when unknown. */
-  wifi: boolean;
+  kind: ConnectionKind;
   /** The Wi-Fi network's name, when on Wi-Fi and the system tells it. */
   wifiName?: string;
 }

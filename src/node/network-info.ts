@@ -120,7 +120,27 @@ async function orUndefined<T>(work: Promise<T>): Promise<T | undefined> {
 }
 
 function wifi(name: string | undefined): ConnectionInfo {
-  return name === undefined ? { wifi: true } : { wifi: true, wifiName: name };
+  return name === undefined ? { kind: 'wifi' } : { kind: 'wifi', wifiName: name };
+}
+
+const UNKNOWN: ConnectionInfo = { kind: 'unknown' };
+const WIRED: ConnectionInfo = { kind: 'wired' };
+const CELLULAR: ConnectionInfo = { kind: 'cellular' };
+
+/** The kernel's link type of a modem that carries bare IP packets (ARPHRD_RAWIP). */
+const ARPHRD_RAWIP = 519;
+
+/**
+ * Whether a Linux interface is a mobile broadband modem: the kernel says so in its uevent
+ * (DEVTYPE=wwan, as the WWAN, QMI and MBIM drivers do), its link type is raw IP, or it has a
+ * modem's name (systemd's "ww" prefix, the kernel's "wwan", Qualcomm's "rmnet").
+ */
+async function isLinuxCellular(device: string, iface: string): Promise<boolean> {
+  if (/^(?:ww|rmnet)/.test(iface)) return true;
+  const uevent = await orUndefined(readFile(path.join(device, 'uevent'), 'utf8'));
+  if (uevent !== undefined && /^DEVTYPE=wwan$/m.test(uevent)) return true;
+  const type = await orUndefined(readFile(path.join(device, 'type'), 'utf8'));
+  return type !== undefined && Number(type.trim()) === ARPHRD_RAWIP;
 }
 
 async function linux(root: string, run: ToolRunner): Promise<ConnectionInfo> {
@@ -131,11 +151,11 @@ async function linux(root: string, run: ToolRunner): Promise<ConnectionInfo> {
     iface = route6 === undefined ? undefined : defaultRouteIpv6(route6);
   }
   // An interface name comes from the kernel's table; refuse anything that is not one.
-  if (iface === undefined || !/^[\w.:@-]{1,15}$/.test(iface)) return { wifi: false };
+  if (iface === undefined || !/^[\w.:@-]{1,15}$/.test(iface)) return UNKNOWN;
   const device = path.join(root, 'sys/class/net', iface);
   const isWifi =
     (await exists(path.join(device, 'wireless'))) || (await exists(path.join(device, 'phy80211')));
-  if (!isWifi) return { wifi: false };
+  if (!isWifi) return (await isLinuxCellular(device, iface)) ? CELLULAR : WIRED;
   const name =
     nonEmpty(await orUndefined(run('iwgetid', [iface, '-r']))) ??
     ssidFromIwLink((await orUndefined(run('iw', ['dev', iface, 'link']))) ?? '');
@@ -145,9 +165,9 @@ async function linux(root: string, run: ToolRunner): Promise<ConnectionInfo> {
 async function macos(run: ToolRunner): Promise<ConnectionInfo> {
   const route = await run('route', ['-n', 'get', 'default']);
   const device = /^\s*interface:\s*(\S+)\s*$/m.exec(route)?.[1];
-  if (device === undefined) return { wifi: false };
+  if (device === undefined) return UNKNOWN;
   const ports = await run('networksetup', ['-listallhardwareports']);
-  if (!isMacWifiDevice(ports, device)) return { wifi: false };
+  if (!isMacWifiDevice(ports, device)) return WIRED;
   const name = ssidFromNetworksetup(
     (await orUndefined(run('networksetup', ['-getairportnetwork', device]))) ?? '',
   );
@@ -155,8 +175,8 @@ async function macos(run: ToolRunner): Promise<ConnectionInfo> {
 }
 
 async function windows(run: ToolRunner): Promise<ConnectionInfo> {
-  const connected = netshInterfaces(await run('netsh', ['wlan', 'show', 'interfaces']));
-  if (connected.length === 0) return { wifi: false };
+  // Without a Wi-Fi service netsh fails: no Wi-Fi is connected then.
+  const connected = netshInterfaces((await orUndefined(run('netsh', ['wlan', 'show', 'interfaces']))) ?? '');
   // The interface of the default route, to tell Wi-Fi from a cable that is also plugged in.
   const alias = nonEmpty(
     await orUndefined(
@@ -168,15 +188,18 @@ async function windows(run: ToolRunner): Promise<ConnectionInfo> {
       ]),
     ),
   )?.trim();
-  const match = alias === undefined ? connected[0] : connected.find((c) => c.name === alias);
-  return match === undefined ? { wifi: false } : wifi(match.ssid);
+  if (alias === undefined) return connected[0] === undefined ? UNKNOWN : wifi(connected[0].ssid);
+  const match = connected.find((c) => c.name === alias);
+  return match === undefined ? WIRED : wifi(match.ssid);
 }
 
 /**
- * The network type: whether the default route leaves through a Wi-Fi interface, and the
- * network's name when the system tells it. Linux reads the routing table and /sys and asks
- * `iwgetid` (or `iw`) for the name; macOS and Windows ask their own tools, as far as they
- * tell. Anything unknown, and any failure, answers "not Wi-Fi"; it never throws.
+ * The network type: what the default route leaves through (Wi-Fi, a mobile broadband modem,
+ * or any other interface, which counts as wired), and the Wi-Fi network's name when the system
+ * tells it. Linux reads the routing table and /sys and asks `iwgetid` (or `iw`) for the name;
+ * macOS and Windows ask their own tools, which tell Wi-Fi from the rest only. Without a
+ * default route (a machine that reaches only itself), on an unknown system and on any failure
+ * the kind is "unknown"; it never throws.
  */
 export function createNetworkInfo(options: NetworkInfoOptions = {}): NetworkInfo {
   const platform = options.platform ?? process.platform;
@@ -191,7 +214,7 @@ export function createNetworkInfo(options: NetworkInfoOptions = {}): NetworkInfo
       } catch {
         // A missing or failing tool: unknown, which counts as not Wi-Fi.
       }
-      return { wifi: false };
+      return UNKNOWN;
     },
   };
 }

@@ -47,6 +47,7 @@ export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
     pingRes: kapo.pingRes,
     jitter: kapo.jitter,
     failure: kapo.failure,
+    connection: kapo.connectionKind,
     units: kapo.dbUnits.map((u) => ({ id: u.id, display: u.display, selected: u.selected })),
     scales: kapo.dbScales.map((s) => ({ id: s.id, number: s.number, selected: s.selected })),
   };

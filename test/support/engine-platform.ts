@@ -36,7 +36,7 @@ export interface EngineOnNodeOptions {
 export async function engineOnNode(options: EngineOnNodeOptions): Promise<EngineOnNode> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tachyra-engine-'));
   const toasts: string[] = [];
-  const connection: ConnectionInfo = { wifi: false };
+  const connection: ConnectionInfo = { kind: 'wired' };
   const unused = (name: string) => (): never => {
     throw new Error(`${name} is not part of this test`);
   };

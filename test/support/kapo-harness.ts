@@ -106,7 +106,7 @@ export function kapoHarness(options: KapoHarnessOptions = {}): KapoHarness {
   const files = new FakeFiles();
   const store = new MemoryStore();
   const toasts: string[] = [];
-  const connection: ConnectionInfo = { wifi: false };
+  const connection: ConnectionInfo = { kind: 'wired' };
   const unused = (name: string) => (): never => {
     throw new Error(`${name} is not part of this test`);
   };

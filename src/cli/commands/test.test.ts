@@ -12,6 +12,7 @@ import { openSqliteStore, storeFilePath } from '../../node/store/sqlite-store.ts
 import { entityTable } from '../../node/store/store-schema.ts';
 import type { CliIo } from '../command.ts';
 import { main } from '../main.ts';
+import { createNetworkInfo } from '../../node/network-info.ts';
 import { mountTmpfs, sayWhyTmpfsSkipped, tmpfsUnavailable, type Tmpfs } from '../../../test/support/tmpfs.ts';
 
 const homes = tempHomes('tachyra-test-command-');
@@ -47,6 +48,8 @@ describe('tachyra test', () => {
     expect(figures).toMatchObject({ server: { id: 'loop-1' }, lossPercent: 0 });
     expect(figures['downloadMbps']).toBeGreaterThan(0);
     expect(figures['uploadMbps']).toBeGreaterThan(0);
+    // The kind this machine's network has, as the adapter tells it.
+    expect(figures['network']).toBe((await createNetworkInfo().connection()).kind);
     const history = await runCli(['history', '--json'], home);
     const { results } = JSON.parse(history.stdout) as { results: Record<string, unknown>[] };
     expect(results).toHaveLength(1);
@@ -65,7 +68,11 @@ describe('tachyra test', () => {
       'Loss',
       'Download',
       'Upload',
+      'Network',
     ]);
+    const kind = (await createNetworkInfo().connection()).kind;
+    const names = { wifi: 'Wi-Fi', cellular: 'Cellular', wired: 'Wired', unknown: 'unknown' };
+    expect(lines.at(-1)).toBe(`Network:  ${names[kind]}`);
     expect(run.stdout).not.toContain('\r');
   });
 
@@ -187,6 +194,7 @@ describe('tachyra test in this process, on a terminal', () => {
       'Loss',
       'Download',
       'Upload',
+      'Network',
     ]);
 
     const history = async (h: string) =>

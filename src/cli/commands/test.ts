@@ -7,7 +7,7 @@ import { Phase } from '../../core/kapo/phase.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
-import type { Platform } from '../../core/platform.ts';
+import type { ConnectionKind, Platform } from '../../core/platform.ts';
 import { settledWithin, withRuntime } from '../runtime-session.ts';
 import { startSelectedTest, testTarget } from '../../core/start-test.ts';
 import { terminalText } from '../terminal-text.ts';
@@ -17,7 +17,8 @@ const usage = `Usage: tachyra test [--server ID] [--json]
 
 Runs one whole speed test headless: five pings to the server, four parallel
 downloads, one upload. Prints the final ping, jitter, loss, download and
-upload, and stores the result in the history. On a terminal a progress line
+upload and the kind of network (Wi-Fi, Cellular, Wired, or unknown without
+a default route), and stores the result in the history. On a terminal a progress line
 shows the phase and the current value.
 
 The server is the best-server pick of the directory (the fastest of the five
@@ -76,6 +77,13 @@ export function resultFigures(kapo: KapoProvider): Record<string, number | null>
   };
 }
 
+const NETWORK_NAMES: Readonly<Record<ConnectionKind, string>> = {
+  wifi: 'Wi-Fi',
+  cellular: 'Cellular',
+  wired: 'Wired',
+  unknown: 'unknown',
+};
+
 export function resultLines(kapo: KapoProvider): string[] {
   return [
     `Ping:     ${kapo.pingRes} ms`,
@@ -83,6 +91,7 @@ export function resultLines(kapo: KapoProvider): string[] {
     `Loss:     ${kapo.lossText} %`,
     `Download: ${twoDecimals(kapo.downloadSpeed)} Mbps`,
     `Upload:   ${twoDecimals(kapo.uploadSpeed)} Mbps`,
+    `Network:  ${NETWORK_NAMES[kapo.connectionKind ?? 'unknown']}`,
   ];
 }
 
@@ -182,6 +191,7 @@ export const testCommand: Command = {
                 server: server.toJson(),
                 clientIp: ispn.clientIp,
                 ...resultFigures(kapo),
+                network: kapo.connectionKind ?? 'unknown',
                 time: new Date().toISOString(),
               },
               null,

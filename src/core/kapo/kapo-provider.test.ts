@@ -65,7 +65,7 @@ async function parseUpload(request: FakeUploadRequest): Promise<{
 describe('a whole test', () => {
   it('runs through the phases 10, 1, 2, 3 and stores the result', async () => {
     const h = kapoHarness();
-    h.connection.wifi = true;
+    h.connection.kind = 'wifi';
     h.connection.wifiName = 'home';
     await wholeTest(h, { server: { sponsor: 'Loopback Net', name: 'Here' }, clientIp: '192.0.2.7' });
 
@@ -144,6 +144,21 @@ describe('a whole test', () => {
     h.connection.wifiName = 'not on wifi';
     await wholeTest(h, { server, clientIp });
     expect(stored(h)[0]).toMatchObject({ serverName: name, ip, wifi: false, wifiName: undefined });
+  });
+
+  it.each([
+    { kind: 'wifi', wifi: true, wifiName: 'home' },
+    { kind: 'cellular', wifi: false, wifiName: undefined },
+    { kind: 'wired', wifi: false, wifiName: undefined },
+    { kind: 'unknown', wifi: false, wifiName: undefined },
+  ] as const)('on a $kind link stores wifi $wifi and keeps the kind', async ({ kind, wifi, wifiName }) => {
+    const h = kapoHarness();
+    h.connection.kind = kind;
+    h.connection.wifiName = 'home';
+    await wholeTest(h);
+    expect(h.kapo.connectionKind).toBe(kind);
+    expect(h.kapo.isWifi).toBe(wifi);
+    expect(stored(h)[0]).toMatchObject({ wifi, wifiName });
   });
 
   it('counts 12,500,000 bytes in 2 s as 50 and notifies after every chunk', async () => {

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../notifier.ts';
 import type {
   Box,
+  ConnectionKind,
   InterstitialAd,
   ObjectStore,
   PingRun,
@@ -44,6 +45,8 @@ export class KapoProvider extends ChangeNotifier {
   /** Jitter of the ping phase, milliseconds. */
   jitterMs: number | null = null;
   isWifi: boolean | null = null;
+  /** The network type of the last test, for the live view; null before the first. */
+  connectionKind: ConnectionKind | null = null;
   /** The upload request of the last test; kept after the test, aborted by a cancel. */
   uploadRequest: UploadRequest | null = null;
   uploadClient: UploadClient | null = null;
@@ -137,16 +140,17 @@ export class KapoProvider extends ChangeNotifier {
     this.saveFailure = null;
     this._createInterstitialAd();
     this.newTest();
-    let wifi = false;
+    let kind: ConnectionKind = 'unknown';
     try {
       const connection = await this.platform.network.connection();
-      wifi = connection.wifi;
+      kind = connection.kind;
       run.wifiName = connection.wifiName;
     } catch {
       // An unknown network type counts as not Wi-Fi.
     }
     if (!run.live) return run.finished;
-    this.isWifi = wifi;
+    this.isWifi = kind === 'wifi';
+    this.connectionKind = kind;
     this.phase = Phase.pinging;
     this.notifyListeners();
     try {

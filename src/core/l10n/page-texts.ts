@@ -20,7 +20,7 @@ export interface PageTexts {
   localLinkNote: string;
   /** Where that note points. */
   localLinkHint: string;
-  /** A stored result measured over a cable (neither Wi-Fi nor cellular). */
+  /** A network that is neither Wi-Fi nor cellular: a cable. */
   wired: string;
   /** Accessible names. */
   back: string;

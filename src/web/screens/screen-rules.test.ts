@@ -29,7 +29,9 @@ import {
   testViewLayout,
   TEST_VIEW_AREAS,
   directoryFailureText,
+  connectionBadge,
 } from './tachyra-rules.ts';
+import { allPageTexts } from '../../core/l10n/page-texts.ts';
 import { Globals } from '../../core/globals.ts';
 import { annotationTop } from '../controls/gauge-geometry.ts';
 
@@ -46,6 +48,7 @@ function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
     pingRes: '0.00',
     jitter: '-',
     failure: null,
+    connection: null,
     units: [
       { id: 1, display: 'Mpbs', selected: true },
       { id: 2, display: 'MB/s', selected: false },
@@ -299,6 +302,19 @@ describe('speed test screen', () => {
     };
     expect(providerText(chosen, en)).toBe('Acme');
     expect(serverTexts(chosen, en)).toEqual({ title: '', line: 'Ankara' });
+  });
+
+  it.each([
+    ['wifi', 'en', { icon: 'wifi', text: 'Wifi' }],
+    ['cellular', 'ru', { icon: 'cellular', text: 'Mobile' }],
+    ['wired', 'en', { icon: 'wired', text: 'Wired' }],
+    ['wired', 'tr', { icon: 'wired', text: 'Kablolu' }],
+    ['wired', 'it', { icon: 'wired', text: 'Cablata' }],
+    ['wired', 'ru', { icon: 'wired', text: 'Кабель' }],
+    ['unknown', 'en', null],
+    [null, 'en', null],
+  ] as const)('names a %s network in %s as %j', (kind, code, expected) => {
+    expect(connectionBadge(kind, allPageTexts[code])).toEqual(expected);
   });
 
   it('writes a distance in whole km, 0 when missing', () => {

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import type { PageTexts } from '../../core/l10n/page-texts.ts';
 import { twoDecimals } from '../../core/format.ts';
 import { Phase } from '../../core/kapo/kapo-provider.ts';
 import { selectedScaleNumber, selectedUnit, unitFactor } from '../../core/kapo/units.ts';
@@ -131,6 +132,28 @@ export function startLabel(texts: AppLocalizations, code: string): string {
 /** The provider row: the client's provider, or "Finding" until it is known. */
 export function providerText(ispn: IspnSnapshot | undefined, texts: AppLocalizations): string {
   return ispn?.clientIsp ?? texts.finding;
+}
+
+/**
+ * The network of the last test, at the end of the provider row: the words the results use for
+ * Wi-Fi and mobile data, "Wired" in the user's language for any other interface; nothing
+ * before the first test or when the type could not be told.
+ */
+export function connectionBadge(
+  kind: KapoSnapshot['connection'],
+  pageTexts: PageTexts,
+): { icon: 'wifi' | 'cellular' | 'wired'; text: string } | null {
+  switch (kind) {
+    case 'wifi':
+      return { icon: 'wifi', text: 'Wifi' };
+    case 'cellular':
+      return { icon: 'cellular', text: 'Mobile' };
+    case 'wired':
+      return { icon: 'wired', text: pageTexts.wired };
+    case 'unknown':
+    case null:
+      return null;
+  }
 }
 
 /**

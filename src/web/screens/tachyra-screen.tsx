@@ -11,6 +11,7 @@ import { PulseButton } from '../controls/pulse-button.tsx';
 import { BannerSlot } from '../controls/banner-slot.tsx';
 import {
   _spinner,
+  connectionBadge,
   directoryFailureText,
   fitFontSize,
   gaugeLabel,
@@ -53,6 +54,7 @@ const emptyKapo: KapoSnapshot = {
   pingRes: '0.00',
   jitter: '-',
   failure: null,
+  connection: null,
   units: [],
   scales: [],
 };
@@ -62,9 +64,11 @@ const emptyKapo: KapoSnapshot = {
  * server or the phase changes, not with each live figure of a test.
  */
 const BottomIspn = memo(function BottomIspn() {
-  const { texts, send, push } = usePage();
+  const { texts, pageTexts, send, push } = usePage();
   const theme = useTheme();
   const phase = useHolder('kapo', (kapo) => kapo?.phase ?? 0);
+  const connection = useHolder('kapo', (kapo) => kapo?.connection ?? null);
+  const badge = connectionBadge(connection, pageTexts);
   const ispn = useSnapshot('ispn');
   const server = serverTexts(ispn, texts);
   const failure = directoryFailureText(ispn, texts);
@@ -75,9 +79,20 @@ const BottomIspn = memo(function BottomIspn() {
         <AppIcon name="netwrok" size={24} sx={{ color: themeColors.white }} />
         <Box sx={{ width: 15 }} />
         {failure === null ? (
-          <Typography data-testid="provider" noWrap sx={{ minWidth: 0 }}>
-            {providerText(ispn, texts)}
-          </Typography>
+          <>
+            <Typography data-testid="provider" noWrap sx={{ minWidth: 0, flex: 1 }}>
+              {providerText(ispn, texts)}
+            </Typography>
+            {badge && (
+              <Box
+                data-testid={`connection-${badge.icon}`}
+                sx={{ display: 'flex', alignItems: 'center', flex: 'none', ml: 1, gap: '6px' }}
+              >
+                <AppIcon name={badge.icon} size={20} sx={{ color: themeColors.white }} />
+                <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>{badge.text}</Typography>
+              </Box>
+            )}
+          </>
         ) : (
           <>
             {/* The label on one line, the host and the cause on the next; the whole text on hover. */}
