@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServerHandle } from '../../src/test-server/server.ts';
 import { launchChromium, phonePage, screenshot } from './support/browser.ts';
 import { removeHome, startApp, tempHome, type AppProcess } from './support/app-process.ts';
+import { createNetworkInfo } from '../../src/node/network-info.ts';
 
 let browser: Browser;
 let server: TestServerHandle;
@@ -97,6 +98,9 @@ describe('the speed test screen', () => {
     const page = await open(app);
     await serverChosen(page);
     expect(await text(page, 'start-button')).toBe('START');
+    // No network is named before a test has asked for it.
+    const network = page.locator('[data-testid^="network-"]');
+    expect(await network.count()).toBe(0);
     await screenshot(page, 'speed-start-view');
     await page.getByTestId('start-button').click();
     await page.getByTestId('test-view').waitFor();
@@ -113,6 +117,11 @@ describe('the speed test screen', () => {
     await expect.poll(() => text(page, 'value-download')).not.toBe('0.00');
     expect(await text(page, 'ping-col-0')).toMatch(/^Ping: \d+\.\d\dms$/);
     expect(await text(page, 'ping-col-2')).toBe('Loss: %0.00');
+    // The network of this machine as the app's adapter tells it (a cable here reads "Wired").
+    const kind = (await createNetworkInfo().connection()).kind;
+    const named = { wifi: ['Wifi'], cellular: ['Mobile'], wired: ['Wired'], unknown: [] }[kind];
+    expect(await network.allInnerTexts()).toEqual(named);
+    if (kind !== 'unknown') expect(await page.getByTestId(`network-${kind}`).count()).toBe(1);
     await screenshot(page, 'speed-phase-download');
 
     await statusIs(page, 'Testing Upload');

@@ -85,7 +85,7 @@ const BottomIspn = memo(function BottomIspn() {
             </Typography>
             {badge && (
               <Box
-                data-testid={`connection-${badge.icon}`}
+                data-testid={`network-${badge.icon}`}
                 sx={{ display: 'flex', alignItems: 'center', flex: 'none', ml: 1, gap: '6px' }}
               >
                 <AppIcon name={badge.icon} size={20} sx={{ color: themeColors.white }} />
