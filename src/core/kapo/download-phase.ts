@@ -1,78 +1,51 @@
-import type { Cancel, StreamedResponse } from '../platform.ts';
-import type { KapoProvider } from './kapo-provider.ts';
-import { isSuccess } from './http-status.ts';
+import type { Cancel, Clock } from '../platform.ts';
 import { megabitsPerSecond } from './measure.ts';
 import { Phase } from './phase.ts';
-import { failTest } from './test-end.ts';
+import type { DownloadFigures, PhaseLimits } from './test-figures.ts';
 import type { TestRun } from './test-run.ts';
+import type { DownloadTransport, OpenedDownload } from './transport.ts';
 
-/** Parallel transfers of the download phase. */
-export const DOWNLOAD_TRANSFERS = 4;
-/** The "size" query of each transfer, in bytes. */
-export const DOWNLOAD_SIZE = '25000000';
+/** What the download phase works with beyond its test. */
+export interface DownloadPhaseHost {
+  readonly figures: DownloadFigures;
+  readonly clock: Clock;
+  readonly limits: PhaseLimits;
+  readonly transport: DownloadTransport;
+  /** Ends the test as failed. */
+  fail(): void;
+  /** The phase is over: the upload begins (and its failure ends the test). */
+  next(): void;
+}
 
 /**
- * The download phase: one warm-up GET (head only, then released), then four
- * parallel streamed GETs whose chunks add up into one aggregate speed,
- * published after every chunk (every report of bytes received). When the fourth body has
- * ended, or the phase's time is up, the upload starts. A body that breaks (a reset, a stall)
- * counts as ended with the bytes it delivered. A failed request, a status other than 2xx, or
- * transfers that broke without a byte between them end the test.
+ * The download phase: the transport's streams (our server's: one warm-up GET, then four
+ * parallel streamed GETs), whose chunks add up into one aggregate speed, published after every
+ * chunk (every report of bytes received). When the last stream has ended, or the phase's time
+ * is up, the upload starts. A stream that breaks (a reset, a stall) counts as ended with the
+ * bytes it delivered. Streams that cannot be opened, or that broke without a byte between
+ * them, end the test.
  */
-export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Promise<void> {
-  const { clock, http } = kapo.platform;
-  const fail = (): void => failTest(kapo, run, run.texts.downloadTestFail);
-  kapo.phase = Phase.downloading;
-  kapo.notifyListeners();
-  // Covers the connects and heads too: a server that accepts and never answers is a stall.
+export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun): Promise<void> {
+  const { clock, figures, fail } = host;
+  figures.phase = Phase.downloading;
+  figures.notifyListeners();
+  // Covers the opening too: a server that accepts and never answers is a stall.
   let onStall = fail;
-  const watchdog = run.watchdog(clock, kapo.stallTimeoutMs, () => onStall());
+  const watchdog = run.watchdog(clock, host.limits.stallMs, () => onStall());
 
-  let responses: StreamedResponse[];
-  let firstHead: number | undefined;
+  let opened: OpenedDownload;
   try {
-    const warmUp = http.streaming();
-    run.hold(() => warmUp.close());
-    const head = await warmUp.get(run.downloadUrl, { signal: run.token });
-    // Only the head is wanted; the body would otherwise keep the connection busy.
-    head.discard();
-    warmUp.close();
-    if (!run.live) return;
-    if (!isSuccess(head.status)) {
-      fail();
-      return;
-    }
-    watchdog.touch();
-
-    const client = run.downloadClient;
-    const requests = Array.from({ length: DOWNLOAD_TRANSFERS }, () =>
-      client.get(run.downloadUrl, { query: { size: DOWNLOAD_SIZE }, signal: run.token }),
-    );
-    // A head that arrives after the test has ended (one of the others failed) is released.
-    for (const request of requests) {
-      request.then(
-        (response) => {
-          firstHead ??= clock.now();
-          if (!run.live) response.discard();
-        },
-        () => {},
-      );
-    }
-    responses = await Promise.all(requests);
+    opened = await host.transport.open(run.downloadUrl, () => watchdog.touch());
   } catch {
     fail();
     return;
   }
   if (!run.live) return;
-  kapo.downloadResponses = responses;
-  if (!responses.every((response) => isSuccess(response.status))) {
-    fail();
-    return;
-  }
+  const { streams } = opened;
 
   // The start is the first head: from then on its body takes the link while the other heads
   // come (on a slow link that is a second or more), and every byte of it is counted.
-  const start = firstHead ?? clock.now();
+  const start = opened.startedAt;
   watchdog.touch();
   // A running sum stands in for the list of chunk sizes (a report of bytes received is a chunk).
   let total = 0;
@@ -96,13 +69,13 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
       fail();
       return;
     }
-    kapo.notifyListeners();
-    kapo.startUploading(run.uploadUrl).catch(() => failTest(kapo, run, run.texts.uploadTestFail));
+    figures.notifyListeners();
+    host.next();
   };
-  cancelLimit = clock.setTimer(kapo.phaseTimeLimitMs, () => finish(true));
+  cancelLimit = clock.setTimer(host.limits.phaseMs, () => finish(true));
   run.hold(cancelLimit);
   onStall = () => finish(true);
-  for (const response of responses) {
+  for (const stream of streams) {
     let over = false;
     // Filled as soon as `listen` returns; a chunk delivered during `listen` itself finds it unset.
     const held: { subscription?: { cancel(): void } } = {};
@@ -110,10 +83,10 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
     const ended = (): void => {
       over = true;
       completed++;
-      kapo.notifyListeners();
-      if (completed === DOWNLOAD_TRANSFERS) finish(false);
+      figures.notifyListeners();
+      if (completed === streams.length) finish(false);
     };
-    const subscription = response.body.listen({
+    const subscription = stream.listen({
       received(byteCount) {
         if (over || finished) return;
         if (run.token.cancelled) {
@@ -126,8 +99,8 @@ export async function startDownloadPhase(kapo: KapoProvider, run: TestRun): Prom
         const now = clock.now();
         watchdog.touch(now);
         const speed = megabitsPerSecond(total, now - start);
-        if (speed !== undefined) kapo.downloadSpeed = speed;
-        kapo.notifyListeners();
+        if (speed !== undefined) figures.downloadSpeed = speed;
+        figures.notifyListeners();
       },
       end() {
         if (over || finished || !run.live) return;

@@ -1,11 +1,22 @@
-import type { KapoProvider } from './kapo-provider.ts';
 import type { ResultModel } from '../models/result-model.ts';
+import type { Box } from '../platform.ts';
+
+/** The loaded history of the controller and the box it is read from. */
+export interface HistoryHost {
+  isLoading: boolean;
+  results: ResultModel[];
+  readonly resultBox: Box<ResultModel>;
+  unitInit(): void;
+  scaleInit(): void;
+  read(): void;
+  notifyListeners(): void;
+}
 
 /**
  * Makes sure the default units and scales are stored, then loads every stored
  * result into `results`, newest (highest id) first. Notifies nobody.
  */
-export function read(kapo: KapoProvider): void {
+export function read(kapo: HistoryHost): void {
   kapo.unitInit();
   kapo.scaleInit();
   kapo.isLoading = true;
@@ -16,12 +27,12 @@ export function read(kapo: KapoProvider): void {
 }
 
 /** Number of stored results. */
-export function testCount(kapo: KapoProvider): number {
+export function testCount(kapo: HistoryHost): number {
   return kapo.resultBox.getAll().length;
 }
 
 /** Mean of one field over every stored result, an unset value counting as 0; 0 without results. */
-function mean(kapo: KapoProvider, field: (result: ResultModel) => number | undefined): number {
+function mean(kapo: HistoryHost, field: (result: ResultModel) => number | undefined): number {
   const stored = kapo.resultBox.getAll();
   if (stored.length === 0) return 0;
   let sum = 0;
@@ -30,22 +41,22 @@ function mean(kapo: KapoProvider, field: (result: ResultModel) => number | undef
 }
 
 /** Mean download speed of the stored results, megabits per second. */
-export function avgDownload(kapo: KapoProvider): number {
+export function avgDownload(kapo: HistoryHost): number {
   return mean(kapo, (r) => r.downloadSpeed);
 }
 
 /** Mean upload speed of the stored results, megabits per second. */
-export function avgUpload(kapo: KapoProvider): number {
+export function avgUpload(kapo: HistoryHost): number {
   return mean(kapo, (r) => r.uploadSpeed);
 }
 
 /** Mean ping of the stored results, milliseconds. */
-export function avgPing(kapo: KapoProvider): number {
+export function avgPing(kapo: HistoryHost): number {
   return mean(kapo, (r) => r.ping);
 }
 
 /** Removes every stored result, reloads (which stores the defaults again if needed) and notifies. */
-export function deleteAll(kapo: KapoProvider): void {
+export function deleteAll(kapo: HistoryHost): void {
   kapo.resultBox.removeAll();
   kapo.read();
   kapo.notifyListeners();

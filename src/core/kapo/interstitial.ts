@@ -1,8 +1,16 @@
-import type { InterstitialAd } from '../platform.ts';
-import type { KapoProvider } from './kapo-provider.ts';
+import type { AdNetwork, InterstitialAd } from '../platform.ts';
+
+/** The interstitial the controller holds, and where it loads one. */
+export interface InterstitialHost {
+  interstitialAd: InterstitialAd | null;
+  isInterstitialReady: boolean;
+  readonly platform: { readonly ads: Pick<AdNetwork, 'loadInterstitial'> };
+  readonly config: { readonly interstitialAdUnitId: string };
+  _createInterstitialAd(): void;
+}
 
 /** Starts loading an interstitial; a loaded one replaces the one held. Returns at once. */
-export function createInterstitialAd(kapo: KapoProvider): void {
+export function createInterstitialAd(kapo: InterstitialHost): void {
   const loaded = (ad: InterstitialAd): void => {
     kapo.interstitialAd = ad;
     kapo.isInterstitialReady = true;
@@ -21,7 +29,7 @@ export function createInterstitialAd(kapo: KapoProvider): void {
  * Shows the loaded interstitial, or starts a new load when none is ready.
  * Every show and every failure to show is followed by a new load.
  */
-export function showInterstitialAd(kapo: KapoProvider): void {
+export function showInterstitialAd(kapo: InterstitialHost): void {
   const ad = kapo.interstitialAd;
   if (!kapo.isInterstitialReady || !ad) {
     kapo._createInterstitialAd();

@@ -23,10 +23,14 @@ import { cancelProgress } from './cancel.ts';
 import { createInterstitialAd, showInterstitialAd } from './interstitial.ts';
 import { pingMean } from './measure.ts';
 import { Phase, type PhaseCode } from './phase.ts';
+import { startDownloadPhase } from './download-phase.ts';
+import { httpTransports } from './http-transport.ts';
 import { startPingPhase } from './ping-phase.ts';
-import { failTest } from './test-end.ts';
+import { completeTest, failTest } from './test-end.ts';
+import type { PhaseLimits } from './test-figures.ts';
 import { CONNECT_TIMEOUT_MS, PHASE_TIME_LIMIT_MS, STALL_TIMEOUT_MS, TestRun } from './test-run.ts';
 import type { TestContext, TestTexts } from './test-run.ts';
+import type { TestTransports } from './transport.ts';
 import { startUploadPhase } from './upload-phase.ts';
 
 export { Phase, type PhaseCode };
@@ -38,7 +42,11 @@ export const UPLOAD_FILE_NAME = 'temp_file';
 
 /**
  * The speed-test controller. It also holds the loaded history and the unit and
- * scale boxes. Its phases live in modules of their own.
+ * scale boxes. Its phases live in modules of their own; each test is a `TestRun`
+ * that owns what it opens and measures, and the fields of a test here
+ * (`cancelToken`, `pinger`, `uploadClient`, `uploadRequest`, `downloadResponses`,
+ * `lossPercent`) show the last test's. The figures on screen are this
+ * controller's own fields, which the phases write through narrow views.
  */
 export class KapoProvider extends ChangeNotifier {
   isLoading = false;
@@ -47,13 +55,8 @@ export class KapoProvider extends ChangeNotifier {
   isWifi: boolean | null = null;
   /** The network type of the last test, for the live view; null before the first. */
   connectionKind: ConnectionKind | null = null;
-  /** The upload request of the last test; kept after the test, aborted by a cancel. */
-  uploadRequest: UploadRequest | null = null;
-  uploadClient: UploadClient | null = null;
-  pinger: PingRun | null = null;
   interstitialAd: InterstitialAd | null = null;
   isInterstitialReady = false;
-  downloadResponses: StreamedResponse[] = [];
 
   readonly defaultUnits: UnitModel[] = [
     new UnitModel(0, 'Mpbs', 'Mpbs', true),
@@ -67,8 +70,6 @@ export class KapoProvider extends ChangeNotifier {
     new ScaleModel(0, 1000, false),
   ];
 
-  /** The token of the current test; every test gets a fresh one. */
-  cancelToken = new CancelToken();
   /** Sum of the ping phase's reply times, milliseconds. */
   pingTotal: number | null = null;
 
@@ -78,8 +79,6 @@ export class KapoProvider extends ChangeNotifier {
   results: ResultModel[] = [];
 
   lossText = '-';
-  /** Percent of echoes lost in the last ping summary. */
-  lossPercent: number | null = null;
   /** Megabits per second. */
   downloadSpeed = 0;
   /** Megabits per second (bits per second / 1,000,000, like the download). */
@@ -100,7 +99,27 @@ export class KapoProvider extends ChangeNotifier {
   /** Milliseconds from its start time after which the download or the upload ends. Tests shorten it. */
   phaseTimeLimitMs = PHASE_TIME_LIMIT_MS;
 
+  /**
+   * The transports of a test, made when it starts: our own test server's over HTTP. Another
+   * kind of test server plugs in here.
+   */
+  transports: (run: TestRun) => TestTransports = (run) =>
+    httpTransports(
+      {
+        clock: this.platform.clock,
+        random: this.platform.random,
+        http: this.platform.http,
+        uploadClient: () => this.getHttpClient(),
+      },
+      run,
+    );
+
   #run: TestRun | undefined;
+  #transports: TestTransports | undefined;
+  /** The token shown before the first test. */
+  readonly #idleToken = new CancelToken();
+  /** The loss shown when the current test has not measured one (the test before's). */
+  #earlierLoss: number | null = null;
 
   constructor(
     readonly store: ObjectStore,
@@ -111,6 +130,36 @@ export class KapoProvider extends ChangeNotifier {
     this.resultBox = store.box(resultBinding);
     this.unitBox = store.box(unitBinding);
     this.scaleBox = store.box(scaleBinding);
+  }
+
+  /** The token of the current test; every test gets a fresh one. */
+  get cancelToken(): CancelToken {
+    return this.#run?.token ?? this.#idleToken;
+  }
+
+  /** The upload request of the last test; kept after the test, aborted by a cancel. */
+  get uploadRequest(): UploadRequest | null {
+    return this.#run?.uploadRequest ?? null;
+  }
+
+  /** The client of the last test's upload; cleared by a failure or a cancel. */
+  get uploadClient(): UploadClient | null {
+    return this.#run?.uploadClient ?? null;
+  }
+
+  /** The ping run of the last test; cleared by a failure or a cancel. */
+  get pinger(): PingRun | null {
+    return this.#run?.pinger ?? null;
+  }
+
+  /** The last test's download responses, in request order. */
+  get downloadResponses(): readonly StreamedResponse[] {
+    return this.#run?.downloadResponses ?? [];
+  }
+
+  /** Percent of echoes lost in the last ping summary. */
+  get lossPercent(): number | null {
+    return this.#run?.lossPercent ?? this.#earlierLoss;
   }
 
   /** The test under way, if any. */
@@ -133,9 +182,10 @@ export class KapoProvider extends ChangeNotifier {
     context: TestContext = {},
   ): Promise<void> {
     this.#run?.end();
-    const run = new TestRun(downloadUrl, uploadUrl, texts, context, this.platform.http.streaming());
+    this.#earlierLoss = this.lossPercent;
+    const run = new TestRun(downloadUrl, uploadUrl, texts, context);
     this.#run = run;
-    this.cancelToken = run.token;
+    this.#transports = this.transports(run);
     this.failure = null;
     this.saveFailure = null;
     this._createInterstitialAd();
@@ -154,11 +204,48 @@ export class KapoProvider extends ChangeNotifier {
     this.phase = Phase.pinging;
     this.notifyListeners();
     try {
-      startPingPhase(this, run);
+      startPingPhase(
+        {
+          figures: this,
+          ping: this.platform.ping,
+          fail: () => failTest(this, run, texts.pingTestFail),
+          next: () => this.#download(run),
+        },
+        run,
+      );
     } catch {
       failTest(this, run, texts.pingTestFail);
     }
     return run.finished;
+  }
+
+  /** The time bounds of the transfer phases, read where they are used. */
+  readonly #limits: PhaseLimits = ((kapo: KapoProvider) => ({
+    get stallMs() {
+      return kapo.stallTimeoutMs;
+    },
+    get phaseMs() {
+      return kapo.phaseTimeLimitMs;
+    },
+  }))(this);
+
+  #download(run: TestRun): void {
+    const fail = (): void => failTest(this, run, run.texts.downloadTestFail);
+    const transport = this.#transports?.download;
+    if (!transport) return fail();
+    startDownloadPhase(
+      {
+        figures: this,
+        clock: this.platform.clock,
+        limits: this.#limits,
+        transport,
+        fail,
+        next: () => {
+          this.startUploading(run.uploadUrl).catch(() => failTest(this, run, run.texts.uploadTestFail));
+        },
+      },
+      run,
+    ).catch(fail);
   }
 
   /** Resets the live values of the previous test. */
@@ -184,8 +271,22 @@ export class KapoProvider extends ChangeNotifier {
   /** The upload phase of the test under way (the download phase calls it when its fourth body ends). */
   async startUploading(uploadUrl: string): Promise<void> {
     const run = this.activeRun;
-    if (!run) return;
-    await startUploadPhase(this, run, uploadUrl);
+    const transport = this.#transports?.upload;
+    if (!run || !transport) return;
+    await startUploadPhase(
+      {
+        figures: this,
+        clock: this.platform.clock,
+        limits: this.#limits,
+        transport,
+        payload: () => this.getImageFileFromAssets(),
+        openRead: (path) => this.platform.files.openRead(path),
+        fail: () => failTest(this, run, run.texts.uploadTestFail),
+        complete: () => completeTest(this, run),
+      },
+      run,
+      uploadUrl,
+    );
   }
 
   /** A new client for the upload: connection time-out 10 s, certificates verified. */

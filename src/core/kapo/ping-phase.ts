@@ -1,11 +1,19 @@
-import type { PingEvent, PingRun } from '../platform.ts';
+import type { PingEvent, PingFacility, PingRun } from '../platform.ts';
 import { hostOfUrl } from '../ispn/url-host.ts';
-import type { KapoProvider } from './kapo-provider.ts';
 import { jitterOf, lossPercentOf, PING_COUNT } from './measure.ts';
 import { twoDecimals } from '../format.ts';
-import { startDownloadPhase } from './download-phase.ts';
-import { failTest } from './test-end.ts';
+import type { PingFigures } from './test-figures.ts';
 import type { TestRun } from './test-run.ts';
+
+/** What the ping phase works with beyond its test. */
+export interface PingPhaseHost {
+  readonly figures: PingFigures;
+  readonly ping: PingFacility;
+  /** Ends the test as failed. */
+  fail(): void;
+  /** The phase is over: the download begins. */
+  next(): void;
+}
 
 /** A ping run whose `stop` may be called by several owners; the tool is ended once. */
 function stoppingOnce(run: PingRun): PingRun {
@@ -22,21 +30,21 @@ function stoppingOnce(run: PingRun): PingRun {
  * jitter is computed and the download starts, whatever number of replies came
  * back. A run that cannot start or fails ends the test.
  */
-export function startPingPhase(kapo: KapoProvider, run: TestRun): void {
-  const fail = (): void => failTest(kapo, run, run.texts.pingTestFail);
-  const host = hostOfUrl(run.downloadUrl);
-  if (host === undefined) {
+export function startPingPhase(host: PingPhaseHost, run: TestRun): void {
+  const { figures, fail } = host;
+  const address = hostOfUrl(run.downloadUrl);
+  if (address === undefined) {
     fail();
     return;
   }
   let pinger: PingRun;
   try {
-    pinger = stoppingOnce(kapo.platform.ping.create(host, { count: PING_COUNT }));
+    pinger = stoppingOnce(host.ping.create(address, { count: PING_COUNT }));
   } catch {
     fail();
     return;
   }
-  kapo.pinger = pinger;
+  run.pinger = pinger;
   run.hold(() => {
     pinger.stop().catch(() => {});
   });
@@ -49,9 +57,8 @@ export function startPingPhase(kapo: KapoProvider, run: TestRun): void {
     if (event.summary) {
       const loss = lossPercentOf(event.summary.transmitted, event.summary.received);
       run.lossPercent = loss;
-      kapo.lossPercent = loss;
-      kapo.lossText = twoDecimals(loss);
-      kapo.notifyListeners();
+      figures.lossText = twoDecimals(loss);
+      figures.notifyListeners();
       return;
     }
     const time = event.response?.timeMs;
@@ -63,11 +70,11 @@ export function startPingPhase(kapo: KapoProvider, run: TestRun): void {
   const onDone = (): void => {
     if (!run.live || ended) return;
     ended = true;
-    kapo.jitterMs = jitterOf(run.replyTimes);
-    kapo.pingTotal = totalMicroseconds / 1000;
-    kapo.pingReplies = run.replyTimes.length;
-    kapo.notifyListeners();
-    startDownloadPhase(kapo, run).catch(() => failTest(kapo, run, run.texts.downloadTestFail));
+    figures.jitterMs = jitterOf(run.replyTimes);
+    figures.pingTotal = totalMicroseconds / 1000;
+    figures.pingReplies = run.replyTimes.length;
+    figures.notifyListeners();
+    host.next();
   };
   try {
     pinger.start({ event: onEvent, done: onDone, failure: fail });

@@ -1,17 +1,29 @@
 import { ResultModel } from '../models/result-model.ts';
-import type { KapoProvider } from './kapo-provider.ts';
+import type { Box, Clock, Toaster } from '../platform.ts';
 import { Phase } from './phase.ts';
 import { pingMean } from './measure.ts';
+import type { TestFigures } from './test-figures.ts';
 import type { TestContext, TestRun } from './test-run.ts';
+
+/** What ending a test works with beyond the test: the figures and where its toast and result go. */
+export interface TestEndHost extends TestFigures {
+  readonly platform: { readonly clock: Clock; readonly toaster: Toaster };
+  readonly resultBox: Box<ResultModel>;
+  /** Reloads the history. */
+  read(): void;
+  _showInterstitialAd(): void;
+}
 
 /**
  * The live values back to those of an idle controller (what a cancel leaves). After a failure
  * in phase `failedIn`, what the phases before it measured stays (a failed upload keeps the
  * ping and download figures, a failed download the ping figures); the failed phase's is 0.
  */
-export function resetLiveValues(kapo: KapoProvider, failedIn?: number): void {
-  kapo.uploadClient = null;
-  kapo.pinger = null;
+export function resetLiveValues(kapo: TestFigures, run: TestRun | undefined, failedIn?: number): void {
+  if (run) {
+    run.uploadClient = null;
+    run.pinger = null;
+  }
   kapo.phase = Phase.idle;
   if (failedIn === Phase.uploading) kapo.uploadSpeed = 0;
   else if (failedIn === Phase.downloading) {
@@ -25,11 +37,11 @@ export function resetLiveValues(kapo: KapoProvider, failedIn?: number): void {
  * idle again, and a toast names what failed. Nothing is stored and no
  * interstitial is shown. Does nothing for a test that has already ended.
  */
-export function failTest(kapo: KapoProvider, run: TestRun, text: string): void {
+export function failTest(kapo: TestEndHost, run: TestRun, text: string): void {
   if (!run.live) return;
   run.end();
   const failedIn = kapo.phase;
-  resetLiveValues(kapo, failedIn);
+  resetLiveValues(kapo, run, failedIn);
   kapo.failure = text;
   kapo.platform.toaster.show(text);
   kapo.notifyListeners();
@@ -44,7 +56,7 @@ export function serverNameOf(server: TestContext['server']): string | undefined 
 }
 
 /** The record of a finished test, from the controller's final values. */
-export function resultOf(kapo: KapoProvider, run: TestRun): ResultModel {
+export function resultOf(kapo: TestEndHost, run: TestRun): ResultModel {
   const clientIp = run.context.clientIp ?? undefined;
   const wifi = kapo.isWifi ?? false;
   return new ResultModel({
@@ -68,7 +80,7 @@ export function resultOf(kapo: KapoProvider, run: TestRun): ResultModel {
  * A store that refuses the record leaves the figures on screen: a toast says
  * that the result was not saved, and `saveFailure` keeps the store's reason.
  */
-export function completeTest(kapo: KapoProvider, run: TestRun): void {
+export function completeTest(kapo: TestEndHost, run: TestRun): void {
   if (!run.live) return;
   kapo.phase = Phase.done;
   kapo.notifyListeners();

@@ -1,4 +1,4 @@
-import type { Cancel, Clock, StreamingHttpClient } from '../platform.ts';
+import type { Cancel, Clock, PingRun, StreamedResponse, UploadClient, UploadRequest } from '../platform.ts';
 import { CancelToken } from './cancel-token.ts';
 
 /** The texts a test shows when it fails (entries of the localized catalogue). */
@@ -35,10 +35,11 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export const PHASE_TIME_LIMIT_MS = 15_000;
 
 /**
- * One test, from `startDownloading` to its end. Everything the test opens is
- * held here and released when the test ends in any way (done, failed,
- * cancelled, or replaced by a newer test); every step checks `live` after
- * each wait, so nothing of an ended test runs on.
+ * One test, from `startDownloading` to its end: its resources and the values it has
+ * measured beyond the figures on screen. Everything the test opens is held here and
+ * released when the test ends in any way (done, failed, cancelled, or replaced by a newer
+ * test); every step checks `live` after each wait, so nothing of an ended test runs on.
+ * The controller's fields of the same names show the current test's.
  */
 export class TestRun {
   readonly token = new CancelToken();
@@ -48,26 +49,27 @@ export class TestRun {
   /** Reply times of this test's ping phase, in arrival order (milliseconds). */
   readonly replyTimes: number[] = [];
   wifiName: string | undefined;
+  /** The ping run; cleared when the test fails or is cancelled. */
+  pinger: PingRun | null = null;
+  /** The client that carries the upload; cleared when the test fails or is cancelled. */
+  uploadClient: UploadClient | null = null;
+  /** The open upload request; kept after the test. */
+  uploadRequest: UploadRequest | null = null;
+  /** The download's responses, in request order. */
+  downloadResponses: readonly StreamedResponse[] = [];
   #ended = false;
   #resolve: () => void = () => {};
   readonly #releases: (() => void)[] = [];
 
-  /**
-   * `downloadClient` is the client of the four transfers. It is opened with the test, so that
-   * whatever its transfers need is ready by the end of the ping phase, and closed when the
-   * test ends.
-   */
   constructor(
     readonly downloadUrl: string,
     readonly uploadUrl: string,
     readonly texts: TestTexts,
     readonly context: TestContext,
-    readonly downloadClient: StreamingHttpClient,
   ) {
     this.finished = new Promise((resolve) => {
       this.#resolve = resolve;
     });
-    this.hold(() => downloadClient.close());
   }
 
   /** False once the test has ended. */

@@ -1,8 +1,17 @@
-import type { KapoProvider } from './kapo-provider.ts';
 import type { UnitModel } from '../models/unit-model.ts';
 import type { ScaleModel } from '../models/scale-model.ts';
-import type { Box } from '../platform.ts';
+import type { Box, ObjectStore } from '../platform.ts';
 import { scaleBinding, unitBinding } from '../store/store-model.ts';
+
+/** The unit and scale boxes of the controller and their defaults. */
+export interface UnitsHost {
+  readonly store: ObjectStore;
+  readonly unitBox: Box<UnitModel>;
+  readonly scaleBox: Box<ScaleModel>;
+  readonly defaultUnits: UnitModel[];
+  readonly defaultScales: ScaleModel[];
+  notifyListeners(): void;
+}
 
 /**
  * Stores `defaults` in one putMany unless this provider has stored them
@@ -21,22 +30,22 @@ function storeDefaults<T extends { id: number }>(box: Box<T>, defaults: readonly
 }
 
 /** Stores the default units (unique by their text) when they are not stored yet. */
-export function unitInit(kapo: KapoProvider): void {
+export function unitInit(kapo: UnitsHost): void {
   storeDefaults(kapo.unitBox, kapo.defaultUnits);
 }
 
 /** The same as `unitInit` for the default scales (unique by number). */
-export function scaleInit(kapo: KapoProvider): void {
+export function scaleInit(kapo: UnitsHost): void {
   storeDefaults(kapo.scaleBox, kapo.defaultScales);
 }
 
 /** Every stored unit, ascending id; the box is asked of the store anew. */
-export function dbUnits(kapo: KapoProvider): UnitModel[] {
+export function dbUnits(kapo: UnitsHost): UnitModel[] {
   return kapo.store.box(unitBinding).getAll();
 }
 
 /** Every stored scale, ascending id; the box is asked of the store anew. */
-export function dbScales(kapo: KapoProvider): ScaleModel[] {
+export function dbScales(kapo: UnitsHost): ScaleModel[] {
   return kapo.store.box(scaleBinding).getAll();
 }
 
@@ -46,11 +55,7 @@ export function dbScales(kapo: KapoProvider): ScaleModel[] {
  * id that no stored record has changes nothing, so the store never ends
  * without a selection.
  */
-function select<T extends { id: number; selected: boolean }>(
-  kapo: KapoProvider,
-  box: Box<T>,
-  id: number,
-): void {
+function select<T extends { id: number; selected: boolean }>(kapo: UnitsHost, box: Box<T>, id: number): void {
   const stored = box.getAll();
   const chosen = stored.find((record) => record.id === id);
   if (chosen === undefined) return;
@@ -65,12 +70,12 @@ function select<T extends { id: number; selected: boolean }>(
 }
 
 /** Makes the stored unit with `id` the only selected one. */
-export function changeUnit(kapo: KapoProvider, id: number): void {
+export function changeUnit(kapo: UnitsHost, id: number): void {
   select(kapo, kapo.unitBox, id);
 }
 
 /** Makes the stored scale with `id` the only selected one. */
-export function changeScale(kapo: KapoProvider, id: number): void {
+export function changeScale(kapo: UnitsHost, id: number): void {
   select(kapo, kapo.scaleBox, id);
 }
 

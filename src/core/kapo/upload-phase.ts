@@ -1,16 +1,24 @@
-import type { ByteSource, UploadRequest } from '../platform.ts';
-import type { KapoProvider } from './kapo-provider.ts';
-import { isSuccess } from './http-status.ts';
+import type { ByteSource, Clock } from '../platform.ts';
 import { megabitsPerSecond } from './measure.ts';
-import { makeBoundary, multipartBody, multipartContentType } from './multipart.ts';
 import { Phase } from './phase.ts';
-import { completeTest, failTest } from './test-end.ts';
+import type { PhaseLimits, UploadFigures } from './test-figures.ts';
 import type { TestRun } from './test-run.ts';
+import type { UploadSending, UploadTransport } from './transport.ts';
 
-/** The upload's form: one file part. */
-export const UPLOAD_FIELD = 'kapo';
-export const UPLOAD_FILENAME = 'temp_file';
-export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
+/** What the upload phase works with beyond its test. */
+export interface UploadPhaseHost {
+  readonly figures: UploadFigures;
+  readonly clock: Clock;
+  readonly limits: PhaseLimits;
+  readonly transport: UploadTransport;
+  /** The payload: a file of the app's, written where `openRead` finds it; resolves with its path. */
+  payload(): Promise<string>;
+  openRead(path: string): ByteSource;
+  /** Ends the test as failed. */
+  fail(): void;
+  /** Ends the test as done: its result is stored. */
+  complete(): void;
+}
 
 /** Milliseconds after the start before the running upload speed is published. */
 const QUIET_START_MS = 1000;
@@ -28,60 +36,49 @@ async function* until(source: ByteSource, over: () => boolean): AsyncGenerator<U
 }
 
 /**
- * The upload phase: one streamed multipart POST of the payload file. Every
- * chunk is counted as it is handed to the connection (`write` resolves when
- * the connection can take more, so the file is never read ahead of the
- * socket). The running speed is published once the first second has passed;
- * the final figure is taken when the server's answer begins, because bytes
- * handed to the socket are not yet sent. When the phase's time is up the file
- * part ends where it is and the form is closed. A request that cannot be
- * opened, a send that fails, a stall or an error answer ends the test.
+ * The upload phase: one sending of the payload file through the transport (our server's: one
+ * streamed multipart POST). Every chunk is counted as it is handed to the connection (`write`
+ * resolves when the connection can take more, so the file is never read ahead of the socket).
+ * The running speed is published once the first second has passed; the final figure is taken
+ * when the server's answer begins, because bytes handed to the socket are not yet sent, or is
+ * the server's own count where its protocol gives one. When the phase's time is up the file
+ * ends where it is and the sending is closed as after a whole file. A sending that cannot be
+ * opened, a write that fails, a stall or a refusal ends the test.
  *
  * A stall is a time in which nothing moves: neither a write nor the bytes the
  * connection still holds. On a slow link the kernel holds seconds of data, which
  * go on draining after the last write while the answer is awaited.
  */
-export async function startUploadPhase(kapo: KapoProvider, run: TestRun, uploadUrl: string): Promise<void> {
-  const { clock, random, files } = kapo.platform;
-  const fail = (): void => failTest(kapo, run, run.texts.uploadTestFail);
-  kapo.phase = Phase.uploading;
-  kapo.notifyListeners();
-  const held: { request?: UploadRequest } = {};
-  const watchdog = run.watchdog(clock, kapo.stallTimeoutMs, fail, () => held.request?.queuedBytes?.());
+export async function startUploadPhase(
+  host: UploadPhaseHost,
+  run: TestRun,
+  uploadUrl: string,
+): Promise<void> {
+  const { clock, figures, fail } = host;
+  figures.phase = Phase.uploading;
+  figures.notifyListeners();
+  const held: { sending?: UploadSending } = {};
+  const watchdog = run.watchdog(clock, host.limits.stallMs, fail, () => held.sending?.queuedBytes?.());
 
-  let request: UploadRequest;
+  let sending: UploadSending;
   let path: string;
   try {
-    const client = kapo.getHttpClient();
-    kapo.uploadClient = client;
-    run.hold(() => client.close(true));
-    request = await client.open('POST', uploadUrl);
-    run.hold(() => request.abort());
+    sending = await host.transport.open(uploadUrl);
     if (!run.live) return;
-    kapo.uploadRequest = request;
-    held.request = request;
+    held.sending = sending;
     watchdog.touch();
-    path = await kapo.getImageFileFromAssets();
+    path = await host.payload();
     if (!run.live) return;
   } catch {
     fail();
     return;
   }
 
-  const boundary = makeBoundary(random);
   let start = clock.now();
-  const body = multipartBody(boundary, {
-    field: UPLOAD_FIELD,
-    filename: UPLOAD_FILENAME,
-    contentType: UPLOAD_CONTENT_TYPE,
-    content: until(files.openRead(path), () => clock.now() - start >= kapo.phaseTimeLimitMs),
-  });
   let sent = 0;
-  let answered: { status: number };
   try {
-    request.setHeader('content-type', multipartContentType(boundary));
-    // The head is not part of the body: the server has it in hand before the clock starts.
-    request.sendHead();
+    const body = sending.frame(until(host.openRead(path), () => clock.now() - start >= host.limits.phaseMs));
+    sending.begin();
     start = clock.now();
     watchdog.touch();
     // Leaving the loop early (the test ended) closes the generator and with it the file.
@@ -90,24 +87,21 @@ export async function startUploadPhase(kapo: KapoProvider, run: TestRun, uploadU
       const elapsedMs = clock.now() - start;
       sent += chunk.length;
       const speed = megabitsPerSecond(sent, elapsedMs);
-      if (speed !== undefined) kapo.uploadSpeed = speed;
-      await request.write(chunk);
+      if (speed !== undefined) figures.uploadSpeed = speed;
+      await sending.write(chunk);
       if (!run.live) return;
       watchdog.touch();
-      if (elapsedMs >= QUIET_START_MS) kapo.notifyListeners();
+      if (elapsedMs >= QUIET_START_MS) figures.notifyListeners();
     }
-    answered = await request.close();
+    const receipt = await sending.finish();
     if (!run.live) return;
-    const speed = megabitsPerSecond(sent, clock.now() - start);
-    if (speed !== undefined) kapo.uploadSpeed = speed;
+    const { bytes, elapsedMs } = receipt.received ?? { bytes: sent, elapsedMs: clock.now() - start };
+    const speed = megabitsPerSecond(bytes, elapsedMs);
+    if (speed !== undefined) figures.uploadSpeed = speed;
   } catch {
     fail();
     return;
   }
   watchdog.stop();
-  if (!isSuccess(answered.status)) {
-    fail();
-    return;
-  }
-  completeTest(kapo, run);
+  host.complete();
 }

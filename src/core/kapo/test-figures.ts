@@ -1,0 +1,40 @@
+import type { PhaseCode } from './phase.ts';
+
+/**
+ * The figures of a test as the page shows them (the controller's fields). A phase writes
+ * its own through the narrow view it is given, then notifies.
+ */
+export interface TestFigures {
+  phase: PhaseCode;
+  isWifi: boolean | null;
+  lossText: string;
+  /** Jitter of the ping phase, milliseconds. */
+  jitterMs: number | null;
+  /** Sum of the ping phase's reply times, milliseconds. */
+  pingTotal: number | null;
+  pingReplies: number;
+  /** Megabits per second. */
+  downloadSpeed: number;
+  /** Megabits per second. */
+  uploadSpeed: number;
+  failure: string | null;
+  saveFailure: string | null;
+  /** Resets the figures of the previous test. */
+  newTest(): void;
+  notifyListeners(): void;
+}
+
+export type PingFigures = Pick<
+  TestFigures,
+  'lossText' | 'jitterMs' | 'pingTotal' | 'pingReplies' | 'notifyListeners'
+>;
+export type DownloadFigures = Pick<TestFigures, 'phase' | 'downloadSpeed' | 'notifyListeners'>;
+export type UploadFigures = Pick<TestFigures, 'phase' | 'uploadSpeed' | 'notifyListeners'>;
+
+/** The time bounds of a transfer phase, read when the phase needs them (tests shorten them). */
+export interface PhaseLimits {
+  /** Milliseconds without progress after which a transfer counts as stalled. */
+  readonly stallMs: number;
+  /** Milliseconds from its start time after which the phase ends. */
+  readonly phaseMs: number;
+}
