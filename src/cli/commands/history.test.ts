@@ -6,7 +6,7 @@ import { resultBinding } from '../../core/store/store-model.ts';
 import { openSqliteStore } from '../../node/store/sqlite-store.ts';
 import { memoryKapo } from '../../../test/support/memory-kapo.ts';
 import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
-import { historyJson, historyLines } from './history.ts';
+import { historyCommand, historyJson, historyLines } from './history.ts';
 import { RESULT_CSV_COLUMNS } from '../../core/kapo/history-csv.ts';
 
 const homes = tempHomes('tachyra-history-');
@@ -128,6 +128,10 @@ describe('tachyra history', () => {
     const twice = await runCli(['history', '--import', file], { TACHYRA_HOME: fresh });
     expect(twice.stdout).toContain('Imported 0 results');
     expect((await runCli(['history', '--csv'], { TACHYRA_HOME: fresh })).stdout).toBe(first.stdout);
+  });
+
+  it('names the CSV columns in its help as they are written', () => {
+    expect(historyCommand.usage.replace(/,\s+/g, ',')).toContain(RESULT_CSV_COLUMNS.join(','));
   });
 
   const header = RESULT_CSV_COLUMNS.join(',');

@@ -6,12 +6,7 @@ import { Globals } from '../../core/globals.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import type { ResultModel } from '../../core/models/result-model.ts';
 import { withRuntime } from '../runtime-session.ts';
-import {
-  RESULT_CSV_COLUMNS,
-  ResultCsvError,
-  importResultsCsv,
-  resultsCsv,
-} from '../../core/kapo/history-csv.ts';
+import { ResultCsvError, importResultsCsv, resultsCsv } from '../../core/kapo/history-csv.ts';
 
 const usage = `Usage: tachyra history [--json | --csv | --import FILE]
 
@@ -22,7 +17,9 @@ Options:
   --json         one JSON object: count, avgDownload, avgUpload, avgPing and
                  results (each with the stored fields; time as ISO 8601 text)
   --csv          every stored result as CSV (RFC 4180, CRLF line ends), newest
-                 first, with a header row: ${RESULT_CSV_COLUMNS.join(',')}
+                 first, with a header row of these columns:
+                   time,download_mbps,upload_mbps,ping_ms,jitter_ms,
+                   loss_percent,wifi,wifi_name,server_name,ip
                  (time ISO 8601 UTC, speeds in Mbit/s whatever the chosen
                  unit, ping and jitter ms, loss percent, unset values empty).
                  Later versions append new columns after these.
