@@ -708,6 +708,41 @@ describe('cancel', () => {
   });
 });
 
+describe("the last test's fields", () => {
+  it('stay while the next test has not set its own; a cancel then clears only the client and the ping run', async () => {
+    const h = kapoHarness();
+    await wholeTest(h);
+    const fields = (): unknown => ({
+      uploadRequest: h.kapo.uploadRequest,
+      uploadClient: h.kapo.uploadClient,
+      pinger: h.kapo.pinger,
+      downloadResponses: h.kapo.downloadResponses,
+      lossPercent: h.kapo.lossPercent,
+    });
+    const first = {
+      uploadRequest: h.http.lastUpload,
+      uploadClient: h.http.uploadClients[0],
+      pinger: h.kapo.pinger,
+      downloadResponses: h.kapo.downloadResponses,
+      lossPercent: 0,
+    };
+    expect(first.downloadResponses).toHaveLength(4);
+    expect(fields()).toEqual(first);
+
+    const done = h.start();
+    await settle();
+    // The second test is pinging: its ping run is its own, the rest still the first test's.
+    expect(h.kapo.pinger).not.toBe(first.pinger);
+    expect(fields()).toEqual({ ...first, pinger: h.kapo.pinger });
+    expect(h.kapo.cancelToken.cancelled).toBe(false);
+
+    await h.kapo.cancelProgress();
+    await done;
+    expect(fields()).toEqual({ ...first, uploadClient: null, pinger: null });
+    expect(h.kapo.cancelToken.cancelled).toBe(true);
+  });
+});
+
 // ---------------------------------------------------------------------------
 // Interstitial
 // ---------------------------------------------------------------------------

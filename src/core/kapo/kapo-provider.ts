@@ -40,12 +40,22 @@ export type { TestContext, TestServer, TestTexts } from './test-run.ts';
 export const UPLOAD_ASSET = 'assets/temp_file';
 export const UPLOAD_FILE_NAME = 'temp_file';
 
+/** The fields of a test as the controller shows them. */
+interface Shown {
+  pinger: PingRun | null;
+  uploadClient: UploadClient | null;
+  uploadRequest: UploadRequest | null;
+  downloadResponses: readonly StreamedResponse[];
+  lossPercent: number | null;
+}
+
 /**
  * The speed-test controller. It also holds the loaded history and the unit and
  * scale boxes. Its phases live in modules of their own; each test is a `TestRun`
  * that owns what it opens and measures, and the fields of a test here
  * (`cancelToken`, `pinger`, `uploadClient`, `uploadRequest`, `downloadResponses`,
- * `lossPercent`) show the last test's. The figures on screen are this
+ * `lossPercent`) show the current test's, and the test before's where the
+ * current one has not set its own yet. The figures on screen are this
  * controller's own fields, which the phases write through narrow views.
  */
 export class KapoProvider extends ChangeNotifier {
@@ -118,8 +128,14 @@ export class KapoProvider extends ChangeNotifier {
   #transports: TestTransports | undefined;
   /** The token shown before the first test. */
   readonly #idleToken = new CancelToken();
-  /** The loss shown when the current test has not measured one (the test before's). */
-  #earlierLoss: number | null = null;
+  /** What the fields of a test showed when the current test started. */
+  #earlier: Shown = {
+    pinger: null,
+    uploadClient: null,
+    uploadRequest: null,
+    downloadResponses: [],
+    lossPercent: null,
+  };
 
   constructor(
     readonly store: ObjectStore,
@@ -139,27 +155,33 @@ export class KapoProvider extends ChangeNotifier {
 
   /** The upload request of the last test; kept after the test, aborted by a cancel. */
   get uploadRequest(): UploadRequest | null {
-    return this.#run?.uploadRequest ?? null;
+    return this.#shown('uploadRequest');
   }
 
   /** The client of the last test's upload; cleared by a failure or a cancel. */
   get uploadClient(): UploadClient | null {
-    return this.#run?.uploadClient ?? null;
+    return this.#shown('uploadClient');
   }
 
   /** The ping run of the last test; cleared by a failure or a cancel. */
   get pinger(): PingRun | null {
-    return this.#run?.pinger ?? null;
+    return this.#shown('pinger');
   }
 
   /** The last test's download responses, in request order. */
   get downloadResponses(): readonly StreamedResponse[] {
-    return this.#run?.downloadResponses ?? [];
+    return this.#shown('downloadResponses');
   }
 
   /** Percent of echoes lost in the last ping summary. */
   get lossPercent(): number | null {
-    return this.#run?.lossPercent ?? this.#earlierLoss;
+    return this.#shown('lossPercent');
+  }
+
+  #shown<K extends keyof Shown>(key: K): Shown[K] {
+    const run: { readonly [P in keyof Shown]: Shown[P] | undefined } | undefined = this.#run;
+    const own = run?.[key];
+    return own === undefined ? this.#earlier[key] : own;
   }
 
   /** The test under way, if any. */
@@ -182,7 +204,13 @@ export class KapoProvider extends ChangeNotifier {
     context: TestContext = {},
   ): Promise<void> {
     this.#run?.end();
-    this.#earlierLoss = this.lossPercent;
+    this.#earlier = {
+      pinger: this.pinger,
+      uploadClient: this.uploadClient,
+      uploadRequest: this.uploadRequest,
+      downloadResponses: this.downloadResponses,
+      lossPercent: this.lossPercent,
+    };
     const run = new TestRun(downloadUrl, uploadUrl, texts, context);
     this.#run = run;
     this.#transports = this.transports(run);

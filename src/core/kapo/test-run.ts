@@ -49,14 +49,15 @@ export class TestRun {
   /** Reply times of this test's ping phase, in arrival order (milliseconds). */
   readonly replyTimes: number[] = [];
   wifiName: string | undefined;
+  // Each of these is undefined until this test sets it; null once a failure or a cancel cleared it.
   /** The ping run; cleared when the test fails or is cancelled. */
-  pinger: PingRun | null = null;
+  pinger: PingRun | null | undefined;
   /** The client that carries the upload; cleared when the test fails or is cancelled. */
-  uploadClient: UploadClient | null = null;
+  uploadClient: UploadClient | null | undefined;
   /** The open upload request; kept after the test. */
-  uploadRequest: UploadRequest | null = null;
+  uploadRequest: UploadRequest | undefined;
   /** The download's responses, in request order. */
-  downloadResponses: readonly StreamedResponse[] = [];
+  downloadResponses: readonly StreamedResponse[] | undefined;
   #ended = false;
   #resolve: () => void = () => {};
   readonly #releases: (() => void)[] = [];
