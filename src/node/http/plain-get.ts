@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { Agent } from 'undici';
 import type { PlainGetOptions, PlainResponse } from '../../core/platform.ts';
 import { httpsTarget, plainHeaders } from './address.ts';
@@ -30,6 +31,34 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** One header value; the first when a header came more than once. */
 function headerValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * Reads a whole body of at most `maxBytes` (a declared length above it fails before reading);
+ * a larger body is dropped and fails with `tooLarge()`.
+ */
+export async function readBounded(
+  body: Readable,
+  contentLength: string | string[] | undefined,
+  maxBytes: number,
+  tooLarge: () => Error,
+): Promise<Buffer> {
+  const drop = (): Error => {
+    // A destroyed body may report an error; nobody listens to it any more.
+    body.on('error', () => {});
+    body.destroy();
+    return tooLarge();
+  };
+  const declared = Number(contentLength);
+  if (Number.isFinite(declared) && declared > maxBytes) throw drop();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > maxBytes) throw drop();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, total);
 }
 
 /**
@@ -82,22 +111,7 @@ export async function plainGet(
         address = next.href;
         continue;
       }
-      const declared = Number(response.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxBytes) {
-        drop();
-        throw tooLarge();
-      }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        total += chunk.length;
-        if (total > maxBytes) {
-          drop();
-          throw tooLarge();
-        }
-        chunks.push(chunk);
-      }
-      const bytes = Buffer.concat(chunks, total);
+      const bytes = await readBounded(body, response.headers['content-length'], maxBytes, tooLarge);
       const headers = plainHeaders(response.headers);
       const charset = declaredCharset(headers['content-type']);
       return {

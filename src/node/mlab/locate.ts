@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type tls from 'node:tls';
 import { z } from 'zod';
+import { readBounded } from '../http/plain-get.ts';
 import { mlabUserAgent, tachyraVersion } from './version.ts';
 
 /** Measurement Lab's Locate service: contacted only when the user chose Measurement Lab. */
@@ -167,25 +168,6 @@ function getOnce(
   });
 }
 
-async function readBounded(res: IncomingMessage, maxBytes: number): Promise<string> {
-  const declared = Number(res.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    res.destroy();
-    throw new LocateError(`the answer is larger than ${maxBytes} bytes`);
-  }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > maxBytes) {
-      res.destroy();
-      throw new LocateError(`the answer is larger than ${maxBytes} bytes`);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, total).toString('utf8');
-}
-
 /**
  * Asks Locate for the nearest ndt7 servers. Every call asks again: the access tokens in the
  * answer are short-lived, so an answer is used at once, for one test. Redirects (at most five)
@@ -225,7 +207,15 @@ export async function locateNdt7(options: LocateOptions): Promise<LocateOutcome>
         res.resume();
         return { kind: 'noCapacity' };
       }
-      const body = await readBounded(res, options.maxBytes ?? LOCATE_MAX_BYTES);
+      const maxBytes = options.maxBytes ?? LOCATE_MAX_BYTES;
+      const body = (
+        await readBounded(
+          res,
+          res.headers['content-length'],
+          maxBytes,
+          () => new LocateError(`the answer is larger than ${maxBytes} bytes`),
+        )
+      ).toString('utf8');
       if (status !== 200) {
         throw new LocateError(`Locate answered status ${status}${errorTitle(body)}`);
       }
