@@ -107,6 +107,36 @@ describe('the start time of the download', () => {
     expect(h.kapo.downloadSpeed).toBe(5);
     await h.kapo.cancelProgress();
   });
+
+  it('is where the time limit counts from, however late the other heads came', async () => {
+    const h = kapoHarness();
+    h.http.prepareUpload = (client) => {
+      client.prepare = (request) => {
+        request.holdAnswer = true;
+      };
+    };
+    void h.start();
+    await finishPing(h);
+    await answerWarmUp(h);
+    const [first, ...others] = h.http.transfers;
+    first?.respond(200);
+    await settle();
+    h.clock.advance(2000);
+    for (const get of others) get.respond(200);
+    await settle();
+    // Bytes flow all the time, so only the limit can end the phase.
+    for (let second = 3; second < PHASE_TIME_LIMIT_MS / 1000; second++) {
+      h.clock.advance(1000);
+      for (const get of h.http.transfers) get.body.push(20_000);
+    }
+    h.clock.advance(999);
+    await settle();
+    expect(h.kapo.phase).toBe(1);
+    h.clock.advance(1);
+    await settle();
+    expect([h.kapo.phase, h.http.transfers.every((get) => get.body.cancelled)]).toEqual([2, true]);
+    await h.kapo.cancelProgress();
+  });
 });
 
 describe('the download is bounded in time', () => {

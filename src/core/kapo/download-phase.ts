@@ -72,7 +72,8 @@ export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun):
     figures.notifyListeners();
     host.next();
   };
-  cancelLimit = clock.setTimer(host.limits.phaseMs, () => finish(true));
+  // The limit counts from the start, which the other heads may have come well after.
+  cancelLimit = clock.setTimer(Math.max(0, host.limits.phaseMs - (clock.now() - start)), () => finish(true));
   run.hold(cancelLimit);
   onStall = () => finish(true);
   for (const stream of streams) {
