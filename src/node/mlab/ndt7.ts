@@ -2,6 +2,7 @@ import { randomFillSync } from 'node:crypto';
 import type tls from 'node:tls';
 import { WebSocket } from 'ws';
 import type { Clock } from '../../core/platform.ts';
+import { nodeClock } from '../clock.ts';
 import type { Ndt7Measurement } from './measurement.ts';
 import { mbitPerSecond, parseMeasurement, serverUploadCount } from './measurement.ts';
 import { mlabUserAgent } from './version.ts';
@@ -88,13 +89,8 @@ export class Ndt7Error extends Error {
   }
 }
 
-const monotonicClock: Clock = {
-  now: () => performance.now(),
-  setTimer(ms, action) {
-    const timer = setTimeout(action, ms);
-    return () => clearTimeout(timer);
-  },
-};
+/** Node's timers with a monotonic, sub-millisecond now: a test only takes differences of it. */
+const monotonicClock: Clock = { ...nodeClock, now: () => performance.now() };
 
 function checkedUrl(address: string): string {
   let url: URL;
