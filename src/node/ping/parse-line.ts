@@ -1,5 +1,6 @@
 import type { PingErrorKind, PingEvent } from '../../core/platform.ts';
 import type { PingFlavor } from './flavor.ts';
+import { nodeTextDecoding } from '../text-decoding.ts';
 
 /**
  * What one output line of a ping tool says: an event (a reply, an echo
@@ -147,7 +148,6 @@ const windowsGeneralError = /^(?:PING: .+|Destination (?:host|net) unreachable\.
 // Editions whose letters lie outside Latin-1 altogether, matched on the line decoded by their
 // console code page: Russian (866), Japanese (932) and Chinese (936).
 const codePages = ['ibm866', 'shift_jis', 'gbk'] as const;
-const decoders = new Map<string, TextDecoder>();
 const localNoAnswer = [
   /^Превышен интервал ожидания для запроса\.?$/,
   /^要求がタイムアウトしました。?$/,
@@ -159,14 +159,7 @@ const localUnknownHost = [/не удалось обнаружить узел/, /
 function inCodePages(text: string): string[] {
   if (!/[\u0080-\u00ff]/.test(text)) return [];
   const bytes = Buffer.from(text, 'latin1');
-  return codePages.map((label) => {
-    let decoder = decoders.get(label);
-    if (!decoder) {
-      decoder = new TextDecoder(label);
-      decoders.set(label, decoder);
-    }
-    return decoder.decode(bytes);
-  });
+  return codePages.map((label) => nodeTextDecoding.decode(bytes, label));
 }
 
 function parseWindowsLine(text: string): PingEvent | undefined {
