@@ -41,6 +41,18 @@ describe('history output', () => {
     ]);
   });
 
+  it('writes stored names that came from outside with control characters as safe text', () => {
+    const { kapo } = memoryKapo();
+    const serverName = 'Evil\u001b[2J\u009b31m\nline';
+    kapo.resultBox.put(
+      new ResultModel({ downloadSpeed: 1, wifi: true, wifiName: 'net\u0007', serverName, ip: '10.0.0.1\r' }),
+    );
+    kapo.read();
+    expect(historyLines(kapo).at(-1)).toBe(
+      '#1  -  download 1.00 Mbps  upload -  ping -  jitter -  Wifi (net\uFFFD)  Evil\uFFFD[2J\uFFFD31m\uFFFDline  IP 10.0.0.1\uFFFD',
+    );
+  });
+
   it('gives JSON with the stored field names, unset as null and time as ISO text', () => {
     const { kapo } = memoryKapo();
     kapo.resultBox.put(new ResultModel({ downloadSpeed: 5, time, wifi: false }));
@@ -97,6 +109,22 @@ describe('tachyra history', () => {
       'Average upload: 0.00 Mbps',
       'Average ping: 20.00 ms',
     ]);
+  });
+
+  it('writes a stored name with controls beyond C0 as escaped JSON that reads back the same', async () => {
+    const home = tempHome();
+    const serverName = 'Evil\u009b31m\u202e';
+    const store = openSqliteStore(path.join(home, 'tachyraData22'));
+    store.box(resultBinding).put(new ResultModel({ downloadSpeed: 1, time, serverName }));
+    store.close();
+
+    const run = await runCli(['history', '--json'], { TACHYRA_HOME: home });
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
+    expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect((JSON.parse(run.stdout) as { results: { serverName: string }[] }).results[0]?.serverName).toBe(
+      serverName,
+    );
   });
 
   it('exports as CSV and imports that into a fresh home, which exports the same rows', async () => {

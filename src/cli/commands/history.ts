@@ -7,6 +7,7 @@ import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import type { ResultModel } from '../../core/models/result-model.ts';
 import { withRuntime } from '../runtime-session.ts';
 import { ResultCsvError, importResultsCsv, resultsCsv } from '../../core/kapo/history-csv.ts';
+import { terminalJson, terminalText } from '../terminal-text.ts';
 
 const usage = `Usage: tachyra history [--json | --csv | --import FILE]
 
@@ -67,10 +68,10 @@ export function historyLines(kapo: KapoProvider): string[] {
         r.wifi === undefined
           ? ''
           : r.wifi
-            ? `Wifi${r.wifiName === undefined ? '' : ` (${r.wifiName})`}`
+            ? `Wifi${r.wifiName === undefined ? '' : ` (${terminalText(r.wifiName)})`}`
             : 'Mobile',
-        r.serverName ?? '',
-        r.ip === undefined ? '' : `IP ${r.ip}`,
+        terminalText(r.serverName ?? ''),
+        r.ip === undefined ? '' : `IP ${terminalText(r.ip)}`,
       ]
         .filter((part) => part !== '')
         .join('  '),
@@ -120,7 +121,7 @@ export const historyCommand: Command = {
       } else if (options.csv === true) {
         // io.out ends the text with LF: the CSV's last CRLF loses its LF to it.
         io.out(resultsCsv(kapo.results).slice(0, -1));
-      } else if (options.json === true) io.out(JSON.stringify(historyJson(kapo), null, 2));
+      } else if (options.json === true) io.out(terminalJson(historyJson(kapo)));
       else for (const line of historyLines(kapo)) io.out(line);
       return 0;
     });
