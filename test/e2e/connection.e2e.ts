@@ -1,38 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
-import { launchChromium, phonePage, screenshotsAtSizes } from './support/browser.ts';
-import { removeHome, startApp, tempHome, type AppProcess } from './support/app-process.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { phonePage, screenshotsAtSizes } from './support/browser.ts';
+import { startApp, type AppProcess } from './support/app-process.ts';
+import { appFixture } from './support/app-fixture.ts';
 
-let browser: Browser;
-const running: AppProcess[] = [];
-const homes: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-  for (const home of homes) await removeHome(home);
-});
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
+const fx = appFixture();
+const { running, newHome, stop } = fx;
 
 async function launch(home: string, port?: number): Promise<AppProcess> {
   const app = await startApp(home, {}, port === undefined ? {} : { port });
   running.push(app);
   return app;
-}
-
-async function stop(app: AppProcess): Promise<void> {
-  running.splice(running.indexOf(app), 1);
-  await app.stop();
-}
-
-async function newHome(): Promise<string> {
-  const home = await tempHome();
-  homes.push(home);
-  return home;
 }
 
 const overlayState = async (page: Page): Promise<string | null> =>
@@ -51,7 +29,7 @@ async function ready(page: Page, url: string): Promise<void> {
 describe('the connection to the app', () => {
   it('covers the page while the socket cannot reopen, and recovers by itself when it can', async () => {
     const app = await launch(await newHome());
-    const { page } = await phonePage(browser);
+    const { page } = await phonePage(fx.browser);
     // Every socket of the page passes through here, so the test can break them while the app runs.
     let blocked = false;
     const open: WebSocketRoute[] = [];
@@ -86,7 +64,7 @@ describe('the connection to the app', () => {
     const home = await newHome();
     const first = await launch(home);
     const port = Number(new URL(first.url).port);
-    const { page } = await phonePage(browser);
+    const { page } = await phonePage(fx.browser);
     await ready(page, first.url);
 
     await stop(first);
@@ -114,7 +92,7 @@ describe('the connection to the app', () => {
 
   it('loads without a content-security-policy violation or a console error', async () => {
     const app = await launch(await newHome());
-    const { page } = await phonePage(browser);
+    const { page } = await phonePage(fx.browser);
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());

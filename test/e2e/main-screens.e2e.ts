@@ -1,33 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import path from 'node:path';
 import { openSqliteStore } from '../../src/node/store/sqlite-store.ts';
 import { storeFolderName } from '../../src/core/root/store-handle.ts';
 import { resultBinding } from '../../src/core/store/store-model.ts';
 import { ResultModel } from '../../src/core/models/result-model.ts';
-import { launchChromium, phonePage, screenshot } from './support/browser.ts';
-import { removeHome, startApp, tempHome, type AppProcess } from './support/app-process.ts';
+import { phonePage, screenshot } from './support/browser.ts';
+import { startApp, type AppProcess } from './support/app-process.ts';
+import { appFixture } from './support/app-fixture.ts';
 
-let browser: Browser;
-const running: AppProcess[] = [];
-const homes: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-  for (const home of homes) await removeHome(home);
-});
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
-
-async function newHome(): Promise<string> {
-  const home = await tempHome();
-  homes.push(home);
-  return home;
-}
+const fx = appFixture();
+const { running, newHome, stop } = fx;
 
 async function launch(home: string, env: Record<string, string> = {}): Promise<AppProcess> {
   const app = await startApp(home, env);
@@ -35,14 +18,9 @@ async function launch(home: string, env: Record<string, string> = {}): Promise<A
   return app;
 }
 
-async function stop(app: AppProcess): Promise<void> {
-  running.splice(running.indexOf(app), 1);
-  await app.stop();
-}
-
 /** Opens the page and waits until the app's state has arrived (the dark theme is on). */
 async function open(app: AppProcess, options: { height?: number } = {}): Promise<Page> {
-  const { page } = await phonePage(browser, options);
+  const { page } = await phonePage(fx.browser, options);
   await page.goto(app.url);
   await page.getByTestId('tab-0').waitFor();
   await expect.poll(() => backgroundOf(page)).toBe('rgb(10, 12, 27)');

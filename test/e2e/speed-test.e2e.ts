@@ -1,40 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServerHandle } from '../../src/test-server/server.ts';
-import { launchChromium, phonePage, screenshot } from './support/browser.ts';
-import { removeHome, startApp, tempHome, type AppProcess } from './support/app-process.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonePage, screenshot } from './support/browser.ts';
+import { startApp, tempHome, type AppProcess } from './support/app-process.ts';
+import { appFixture } from './support/app-fixture.ts';
 import { createNetworkInfo } from '../../src/node/network-info.ts';
 
-let browser: Browser;
-let server: TestServerHandle;
-const running: AppProcess[] = [];
-const homes: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer({ host: '127.0.0.1', port: 0 });
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  for (const home of homes) await removeHome(home);
-});
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-  server.setDownloadRate(undefined);
-  server.setUploadRate(undefined);
-  server.clearFault();
-  server.setServers([], { includeSelf: true });
-});
+const fx = appFixture({ server: true, resetServer: true });
+const { running, homes } = fx;
 
 /** The app against our test server, as directory, catalogue host and test server. */
 async function launch(env: Record<string, string> = {}, home?: string): Promise<AppProcess> {
   const dir = home ?? (await tempHome());
   if (!home) homes.push(dir);
   const app = await startApp(dir, {
-    TACHYRA_DIRECTORY_HOST: server.host,
-    TACHYRA_CATALOGUE_HOST: server.host,
-    TACHYRA_CA_FILE: server.caFile ?? '',
+    TACHYRA_DIRECTORY_HOST: fx.server.host,
+    TACHYRA_CATALOGUE_HOST: fx.server.host,
+    TACHYRA_CA_FILE: fx.server.caFile ?? '',
     ...env,
   });
   running.push(app);
@@ -42,7 +23,7 @@ async function launch(env: Record<string, string> = {}, home?: string): Promise<
 }
 
 async function open(app: AppProcess, height = 844): Promise<Page> {
-  const { page } = await phonePage(browser, { height });
+  const { page } = await phonePage(fx.browser, { height });
   await page.goto(app.url);
   await page.getByTestId('tab-0').waitFor();
   // The root has read the preferences once the theme is dark.
@@ -78,7 +59,7 @@ async function idleAfterCancel(page: Page): Promise<void> {
 
 describe('the speed test screen', () => {
   it('says "Pick a server" on START before a server is known and keeps the start view', async () => {
-    server.setServers([], { includeSelf: false });
+    fx.server.setServers([], { includeSelf: false });
     const app = await launch();
     const page = await open(app);
     await expect.poll(() => text(page, 'provider')).toBe('Tachyra Test Network');
@@ -92,8 +73,8 @@ describe('the speed test screen', () => {
 
   it('runs a whole test through its phases, shows the values and stores the result', async () => {
     // Paced so that each phase stays on screen long enough to be seen.
-    server.setDownloadRate(200e6);
-    server.setUploadRate(100e6);
+    fx.server.setDownloadRate(200e6);
+    fx.server.setUploadRate(100e6);
     const app = await launch({ TACHYRA_ADS: 'house' });
     const page = await open(app);
     await serverChosen(page);
@@ -152,8 +133,8 @@ describe('the speed test screen', () => {
   });
 
   it('"Cancel" in each phase returns to idle with "Start Again", "Change Server" and the needle at 0', async () => {
-    server.setDownloadRate(40e6);
-    server.setUploadRate(20e6);
+    fx.server.setDownloadRate(40e6);
+    fx.server.setUploadRate(20e6);
     const app = await launch();
     const page = await open(app);
     await serverChosen(page);
@@ -168,7 +149,7 @@ describe('the speed test screen', () => {
     await idleAfterCancel(page);
 
     // A short download so that the upload is reached soon.
-    server.setDownloadRate(undefined);
+    fx.server.setDownloadRate(undefined);
     await page.getByTestId('start-again').click();
     await statusIs(page, 'Testing Upload');
     await idleAfterCancel(page);
@@ -177,7 +158,7 @@ describe('the speed test screen', () => {
   });
 
   it('with "MB/s" and a download paced at 80 Mbit/s shows about 10 while the needle stands at about 80', async () => {
-    server.setDownloadRate(80e6);
+    fx.server.setDownloadRate(80e6);
     const app = await launch();
     const page = await open(app);
     await page.getByTestId('tab-3').click();
@@ -228,17 +209,17 @@ describe('the speed test screen', () => {
   });
 
   it('names a directory that gives no answer in place of "Finding", and "Try again" asks it again', async () => {
-    server.setFault('list', { kind: 'reset', afterBytes: 0 });
+    fx.server.setFault('list', { kind: 'reset', afterBytes: 0 });
     const app = await launch();
     const page = await open(app);
     await expect.poll(() => page.getByTestId('directory-failure').count(), { timeout: 20_000 }).toBe(1);
     expect((await text(page, 'directory-failure')).replace(/\s+/g, ' ')).toBe(
-      `Server directory not reachable: ${server.host} (answer cut short)`,
+      `Server directory not reachable: ${fx.server.host} (answer cut short)`,
     );
     expect(await page.getByTestId('provider').count()).toBe(0);
     await screenshot(page, 'speed-directory-unreachable');
 
-    server.clearFault();
+    fx.server.clearFault();
     await page.getByTestId('directory-retry').click();
     await expect.poll(() => page.getByTestId('provider').count(), { timeout: 20_000 }).toBe(1);
     expect(await text(page, 'provider')).toBe('Tachyra Test Network');
@@ -246,7 +227,7 @@ describe('the speed test screen', () => {
   });
 
   it('in Turkish reads "BAŞLAT" and "Bulunuyor" before the provider is known', async () => {
-    server.setFault('config', { kind: 'status', status: 500 });
+    fx.server.setFault('config', { kind: 'status', status: 500 });
     const home = await tempHome();
     homes.push(home);
     let app = await launch({}, home);
@@ -270,7 +251,7 @@ describe('the speed test screen', () => {
 
 describe('the server picker', () => {
   const second = (): Record<string, unknown> => ({
-    ...server.selfRecord(),
+    ...fx.server.selfRecord(),
     id: 'second',
     sponsor: 'Second Net',
     name: 'Izmir',
@@ -296,11 +277,11 @@ describe('the server picker', () => {
   /** Waits until the debounce must have fired (a second and a half of quiet), then counts. */
   async function searchesAfterQuiet(page: Page): Promise<readonly string[]> {
     await page.waitForTimeout(1_500);
-    return server.searches;
+    return fx.server.searches;
   }
 
   it('lists the servers with sponsor, name and distance; a tap selects and closes', async () => {
-    server.setServers([second()]);
+    fx.server.setServers([second()]);
     const app = await launch();
     const page = await open(app);
     await openPicker(page);
@@ -320,28 +301,28 @@ describe('the server picker', () => {
   });
 
   it('sends one search for five letters typed 200 ms apart, and two with a pause of 1.5 s', async () => {
-    server.setServers([second()]);
+    fx.server.setServers([second()]);
     const app = await launch();
     const page = await open(app);
     await openPicker(page);
-    const before = server.searches.length;
+    const before = fx.server.searches.length;
     await type(page, 'izmir', [200, 200, 200, 200]);
     expect((await searchesAfterQuiet(page)).slice(before)).toEqual(['izmir']);
     await expect.poll(() => page.getByTestId('server-row').count()).toBe(1);
 
     await page.getByTestId('search').fill('');
     await searchesAfterQuiet(page);
-    const cleared = server.searches.length;
+    const cleared = fx.server.searches.length;
     await type(page, 'se', [1_500]);
     expect((await searchesAfterQuiet(page)).slice(cleared)).toEqual(['s', 'se']);
   });
 
   it('still runs a search typed just before leaving', async () => {
-    server.setServers([second()]);
+    fx.server.setServers([second()]);
     const app = await launch();
     const page = await open(app);
     await openPicker(page);
-    const before = server.searches.length;
+    const before = fx.server.searches.length;
     await type(page, 'sec', []);
     await page.getByTestId('back').click();
     await page.getByTestId('picker').waitFor({ state: 'detached' });

@@ -1,55 +1,36 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServerHandle } from '../../src/test-server/server.ts';
+import type { Page } from 'playwright-core';
 import { openSqliteStore, storeFilePath } from '../../src/node/store/sqlite-store.ts';
 import { entityTable } from '../../src/node/store/store-schema.ts';
 import { storeFolderName } from '../../src/core/root/store-handle.ts';
 import { resultBinding } from '../../src/core/store/store-model.ts';
 import { ResultModel } from '../../src/core/models/result-model.ts';
-import { launchChromium, phonePage, screenshot } from './support/browser.ts';
-import { removeHome, startApp, tempHome, type AppProcess } from './support/app-process.ts';
+import { phonePage, screenshot } from './support/browser.ts';
+import { startApp, type AppProcess } from './support/app-process.ts';
+import { appFixture } from './support/app-fixture.ts';
 
-let browser: Browser;
-let server: TestServerHandle;
-const running: AppProcess[] = [];
-const homes: string[] = [];
+const fx = appFixture({ server: true });
+const { running, newHome } = fx;
 const locks: Database.Database[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer({ host: '127.0.0.1', port: 0 });
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  for (const home of homes) await removeHome(home);
-});
-afterEach(async () => {
+afterEach(() => {
   for (const db of locks.splice(0)) db.close();
-  for (const app of running.splice(0)) await app.stop();
 });
-
-async function newHome(): Promise<string> {
-  const home = await tempHome();
-  homes.push(home);
-  return home;
-}
 
 /** The app against our test server, as directory, catalogue host and test server. */
 async function launch(home: string): Promise<AppProcess> {
   const app = await startApp(home, {
-    TACHYRA_DIRECTORY_HOST: server.host,
-    TACHYRA_CATALOGUE_HOST: server.host,
-    TACHYRA_CA_FILE: server.caFile ?? '',
+    TACHYRA_DIRECTORY_HOST: fx.server.host,
+    TACHYRA_CATALOGUE_HOST: fx.server.host,
+    TACHYRA_CA_FILE: fx.server.caFile ?? '',
   });
   running.push(app);
   return app;
 }
 
 async function open(app: AppProcess): Promise<Page> {
-  const { page } = await phonePage(browser);
+  const { page } = await phonePage(fx.browser);
   await page.goto(app.url);
   await page.getByTestId('tab-0').waitFor();
   // The root has read the preferences once the theme is dark.

@@ -1,31 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServerHandle } from '../../src/test-server/server.ts';
-import { launchChromium, screenshotsAtSizes, SIZES } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshotsAtSizes, SIZES } from './support/browser.ts';
 import { openReady, serverChosen, statusIs } from './support/speed-screen.ts';
-import { removeHome, startApp, tempHome, type AppProcess } from './support/app-process.ts';
+import { startApp, tempHome, type AppProcess } from './support/app-process.ts';
+import { appFixture } from './support/app-fixture.ts';
 
-let browser: Browser;
-let server: TestServerHandle;
-const running: AppProcess[] = [];
-const homes: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer({ host: '127.0.0.1', port: 0 });
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  for (const home of homes) await removeHome(home);
-});
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-  server.setDownloadRate(undefined);
-  server.setUploadRate(undefined);
-  server.clearFault();
-  server.setServers([], { includeSelf: true });
-});
+const fx = appFixture({ server: true, resetServer: true });
+const { running, homes } = fx;
 
 /** The app against our test server; `configured: false` starts it with nothing set. */
 async function launch(configured = true, given?: string): Promise<AppProcess> {
@@ -35,9 +16,9 @@ async function launch(configured = true, given?: string): Promise<AppProcess> {
     home,
     configured
       ? {
-          TACHYRA_DIRECTORY_HOST: server.host,
-          TACHYRA_CATALOGUE_HOST: server.host,
-          TACHYRA_CA_FILE: server.caFile ?? '',
+          TACHYRA_DIRECTORY_HOST: fx.server.host,
+          TACHYRA_CATALOGUE_HOST: fx.server.host,
+          TACHYRA_CA_FILE: fx.server.caFile ?? '',
         }
       : {},
   );
@@ -46,7 +27,7 @@ async function launch(configured = true, given?: string): Promise<AppProcess> {
 }
 
 function open(app: AppProcess, size: { width: number; height: number } = SIZES[0]): Promise<Page> {
-  return openReady(browser, app.url, size);
+  return openReady(fx.browser, app.url, size);
 }
 
 const text = (page: Page, testId: string): Promise<string> => page.getByTestId(testId).innerText();
@@ -118,14 +99,14 @@ describe('the test view', () => {
   it('keeps its areas still through the phases, figures inside their halves, the needle off the centre', async () => {
     // A long server name, KB/s for long figures, and paced links so each phase can be looked at.
     const long = {
-      ...server.selfRecord(),
+      ...fx.server.selfRecord(),
       id: 'long',
       sponsor: 'Extraordinarily Long Sponsor Name Telecommunications International',
       name: 'A Town Whose Name Goes On And On Beyond The Column',
     };
-    server.setServers([long], { includeSelf: false });
-    server.setDownloadRate(80e6);
-    server.setUploadRate(40e6);
+    fx.server.setServers([long], { includeSelf: false });
+    fx.server.setDownloadRate(80e6);
+    fx.server.setUploadRate(40e6);
     const first = await launch();
     const setup = await open(first);
     await setup.getByTestId('tab-3').click();
@@ -174,7 +155,7 @@ describe('the test view', () => {
   });
 
   it('keeps a failure on screen with the ping figures until the next start', async () => {
-    server.setFault('download', { kind: 'status', status: 500 });
+    fx.server.setFault('download', { kind: 'status', status: 500 });
     const app = await launch();
     const page = await open(app);
     await serverChosen(page);
@@ -190,7 +171,7 @@ describe('the test view', () => {
     expect(await failure.isVisible()).toBe(true);
     await screenshotsAtSizes(page, 'test-view-failed');
 
-    server.clearFault();
+    fx.server.clearFault();
     await page.getByTestId('start-again').click();
     await expect.poll(() => failure.count()).toBe(0);
     await page.getByTestId('start-again').waitFor({ timeout: 60_000 });
@@ -200,12 +181,12 @@ describe('the test view', () => {
 
 describe('empty and local states', () => {
   it('names the directory host that cannot be reached, within the panel, and tries again', async () => {
-    server.setFault('list', { kind: 'reset', afterBytes: 0 });
+    fx.server.setFault('list', { kind: 'reset', afterBytes: 0 });
     const app = await launch();
     const page = await open(app);
     const failure = page.getByTestId('directory-failure');
     await failure.waitFor({ timeout: 20_000 });
-    expect(await failure.innerText()).toContain(server.host);
+    expect(await failure.innerText()).toContain(fx.server.host);
     await page.getByTestId('start-button').click();
     await screenshotsAtSizes(page, 'start-view-directory-unreachable', async () => {
       const fits = await page.evaluate(() => {
@@ -216,7 +197,7 @@ describe('empty and local states', () => {
       });
       expect(fits).toBe(true);
     });
-    server.clearFault();
+    fx.server.clearFault();
     await page.getByTestId('directory-retry').click();
     await expect.poll(() => text(page, 'server-title'), { timeout: 20_000 }).not.toBe('Pick a server');
     expect(await failure.count()).toBe(0);
