@@ -121,6 +121,20 @@ describe('tachyra test', () => {
     }
   });
 
+  it('writes what the directory names with controls beyond C0 as escaped JSON that reads back the same', async () => {
+    const sponsor = 'Evil\u009b31m\u202e';
+    server.setServers([{ ...server.selfRecord(), sponsor }], { includeSelf: false });
+    try {
+      const run = await runCli(['test', '--server', 'loop-1', '--json'], env());
+      expect(run.status).toBe(0);
+      // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
+      expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+      expect((JSON.parse(run.stdout) as { server: { sponsor: string } }).server.sponsor).toBe(sponsor);
+    } finally {
+      server.setServers([], { includeSelf: true });
+    }
+  });
+
   it('refuses an unknown option with status 2', async () => {
     const run = await runCli(['test', '--fast'], env());
     expect(run.status).toBe(2);

@@ -10,7 +10,7 @@ import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import type { ConnectionKind, Platform } from '../../core/platform.ts';
 import { settledWithin, withRuntime } from '../runtime-session.ts';
 import { startSelectedTest, testTarget } from '../../core/start-test.ts';
-import { terminalText } from '../terminal-text.ts';
+import { terminalJson, terminalText } from '../terminal-text.ts';
 import { noServerReason } from '../directory-outcome.ts';
 
 const usage = `Usage: tachyra test [--server ID] [--json]
@@ -186,17 +186,13 @@ export const testCommand: Command = {
         }
         if (json === true) {
           io.out(
-            JSON.stringify(
-              {
-                server: server.toJson(),
-                clientIp: ispn.clientIp,
-                ...resultFigures(kapo),
-                network: kapo.connectionKind ?? 'unknown',
-                time: new Date().toISOString(),
-              },
-              null,
-              2,
-            ),
+            terminalJson({
+              server: server.toJson(),
+              clientIp: ispn.clientIp,
+              ...resultFigures(kapo),
+              network: kapo.connectionKind ?? 'unknown',
+              time: new Date().toISOString(),
+            }),
           );
         } else for (const line of resultLines(kapo)) io.out(line);
         if (kapo.saveFailure !== null) {
