@@ -312,9 +312,33 @@ export interface Box<T> {
   removeAll(): number;
 }
 
+/** One object of a box with the text kept beside it (none: nothing kept). */
+export interface SideEntry<T> {
+  object: T;
+  data?: string | undefined;
+}
+
+/**
+ * Texts kept beside the stored objects of one entity, in a table of their own keyed by the
+ * object's id, so that the records keep their exact layout. A text goes when its object goes
+ * (`removeAll` of the box).
+ */
+export interface SideTable<T> {
+  /**
+   * Puts the objects into their box (as `putMany` does) and keeps each one's text under its
+   * id, all in one transaction; an entry without text removes any text kept under that id.
+   * On failure nothing is stored. Returns the ids.
+   */
+  putMany(entries: readonly SideEntry<T>[]): number[];
+  /** Every kept text, by the id of its object. */
+  getAll(): Map<number, string>;
+}
+
 export interface ObjectStore {
   /** The box of one entity; the same box for the same binding. */
   box<T>(binding: EntityBinding<T>): Box<T>;
+  /** The side table of one entity (the results have one). Throws for an entity without. */
+  sideTable<T>(binding: EntityBinding<T>): SideTable<T>;
   close(): void;
 }
 

@@ -66,6 +66,11 @@ export const resultRowSchema = z.object({
   ip: text,
   wifi: z.boolean().nullable(),
   wifiName: text,
+  /**
+   * What the result keeps beyond its record, by field; `{}` for none. The page reads it with
+   * the core's `resultExtraFrom`, which checks each field.
+   */
+  extra: z.record(z.string(), z.unknown()),
 });
 export type ResultRow = z.infer<typeof resultRowSchema>;
 

@@ -5,6 +5,7 @@
 import type { TachyraApp } from '../core/app.ts';
 import type { MyAppState } from '../core/root/my-app-state.ts';
 import type { ResultModel } from '../core/models/result-model.ts';
+import type { ResultExtra } from '../core/kapo/result-extra.ts';
 import type { IspnModel } from '../core/ispn/ispn-model.ts';
 import { pingStatus } from '../core/game/game-model.ts';
 import type {
@@ -21,7 +22,7 @@ import { toWire } from '../protocol/messages.ts';
 import { isSafeIconName } from '../shared/icon-name.ts';
 import type { ScreenState } from './screen-state.ts';
 
-export function resultRow(result: ResultModel): ResultRow {
+export function resultRow(result: ResultModel, extra: ResultExtra): ResultRow {
   return {
     id: result.id ?? null,
     downloadSpeed: toWire(result.downloadSpeed),
@@ -34,6 +35,7 @@ export function resultRow(result: ResultModel): ResultRow {
     ip: result.ip ?? null,
     wifi: result.wifi ?? null,
     wifiName: result.wifiName ?? null,
+    extra,
   };
 }
 
@@ -57,7 +59,7 @@ export function historySnapshot(app: TachyraApp): HistorySnapshot {
   const kapo = app.kapo;
   return {
     isLoading: kapo.isLoading,
-    results: kapo.results.map(resultRow),
+    results: kapo.results.map((result) => resultRow(result, kapo.extraOf(result))),
     testCount: kapo.testCount,
     avgDownload: toWire(kapo.avgDownload()),
     avgUpload: toWire(kapo.avgUpload()),

@@ -99,6 +99,40 @@ describe('a test started from the page', () => {
   });
 });
 
+describe('the kind of network kept beside a result', () => {
+  it('shows a wired test as Wired in the table and on its detail page; a damaged kept text as before', async () => {
+    const home = await newHome();
+    const folder = path.join(home, storeFolderName);
+    const store = openSqliteStore(folder);
+    store.sideTable(resultBinding).putMany([
+      { object: new ResultModel({ ping: 9, wifi: false, time: new Date(2026, 0, 2) }), data: '{"network":' },
+      { object: new ResultModel({ ping: 8, wifi: true, wifiName: 'home', time: new Date(2026, 0, 3) }) },
+      {
+        object: new ResultModel({ ping: 7, wifi: false, time: new Date(2026, 0, 4) }),
+        data: '{"network":"wired"}',
+      },
+    ]);
+    store.close();
+
+    const page = await open(await launch(home));
+    await tab(page, 1);
+    await expect.poll(() => page.getByTestId('result-row').count()).toBe(3);
+    const icons = page.getByTestId('result-row').locator('[data-testid^="type-"]');
+    expect(await icons.evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))).toEqual([
+      'type-wired',
+      'type-wifi',
+      'type-cellular',
+    ]);
+    await screenshot(page, 'results-with-a-wired-test');
+    const wired = await detail(page, 0);
+    expect(wired).toContain('Type | Wired');
+    expect(wired.join('\n')).not.toContain('Wifi Name');
+    await screenshot(page, 'result-detail-wired');
+    await page.getByTestId('back').click();
+    expect(await detail(page, 2)).toContain('Type | Mobile');
+  });
+});
+
 describe('a choice made in the first run', () => {
   it('holds through the end of a test, a delete of the history and a language change', async () => {
     const app = await launch(await newHome());

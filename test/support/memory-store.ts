@@ -1,5 +1,5 @@
 import { Builder } from 'flatbuffers';
-import type { Box, ObjectStore } from '../../src/core/platform.ts';
+import type { Box, ObjectStore, SideEntry, SideTable } from '../../src/core/platform.ts';
 import type { EntityBinding } from '../../src/core/store/binding.ts';
 import { StoreError, UniqueViolationError } from '../../src/core/store/binding.ts';
 
@@ -48,11 +48,27 @@ export class MemoryBox<T> implements Box<T> {
 
   removeAll(): number {
     this.calls.removeAll++;
-    return this.#transaction((rows) => {
+    const n = this.#transaction((rows) => {
       const n = rows.size;
       rows.clear();
       return n;
     });
+    this.sideTexts.clear();
+    return n;
+  }
+
+  /** The box's side table: texts by id, which go with their objects. */
+  readonly sideTexts = new Map<number, string>();
+
+  /** Puts the objects, then keeps their texts; a failing put keeps nothing. */
+  putWithTexts(entries: readonly SideEntry<T>[]): number[] {
+    const ids = this.putMany(entries.map((e) => e.object));
+    entries.forEach(({ data }, i) => {
+      const id = ids[i] as number;
+      if (data === undefined) this.sideTexts.delete(id);
+      else this.sideTexts.set(id, data);
+    });
+    return ids;
   }
 
   /** Runs `work` on a copy of the rows; keeps the copy only when it returns. */
@@ -106,6 +122,14 @@ export class MemoryStore implements ObjectStore {
       this.boxes.set(binding.model.name, box);
     }
     return box as MemoryBox<T>;
+  }
+
+  sideTable<T>(binding: EntityBinding<T>): SideTable<T> {
+    const box = this.box(binding) as MemoryBox<T>;
+    return {
+      putMany: (entries) => box.putWithTexts(entries),
+      getAll: () => new Map(box.sideTexts),
+    };
   }
 
   /** The box of an entity by name, typed for tests. */

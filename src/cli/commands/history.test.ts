@@ -7,7 +7,7 @@ import { openSqliteStore } from '../../node/store/sqlite-store.ts';
 import { memoryKapo } from '../../../test/support/memory-kapo.ts';
 import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
 import { historyCommand, historyJson, historyLines } from './history.ts';
-import { RESULT_CSV_COLUMNS } from '../../core/kapo/history-csv.ts';
+import { RECORD_CSV_COLUMNS, RESULT_CSV_COLUMNS } from '../../core/kapo/history-csv.ts';
 
 const homes = tempHomes('tachyra-history-');
 const tempHome = (): string => homes.make();
@@ -75,6 +75,7 @@ describe('history output', () => {
           ip: null,
           wifiName: null,
           wifi: false,
+          network: 'cellular',
         },
       ],
     });
@@ -158,11 +159,51 @@ describe('tachyra history', () => {
     expect((await runCli(['history', '--csv'], { TACHYRA_HOME: fresh })).stdout).toBe(first.stdout);
   });
 
+  it('shows a stored wired test as Wired in text, JSON and CSV, and an import keeps it', async () => {
+    const home = tempHome();
+    const store = openSqliteStore(path.join(home, 'tachyraData22'));
+    store
+      .sideTable(resultBinding)
+      .putMany([
+        { object: new ResultModel({ time, downloadSpeed: 4, wifi: false }), data: '{"network":"wired"}' },
+        { object: new ResultModel({ time, downloadSpeed: 3, wifi: false }) },
+      ]);
+    store.close();
+
+    const text = await runCli(['history'], { TACHYRA_HOME: home });
+    expect(text.stdout.split('\n').slice(5, 7)).toEqual([
+      '#2  01.05.2024 12:34  download 3.00 Mbps  upload -  ping -  jitter -  Mobile',
+      '#1  01.05.2024 12:34  download 4.00 Mbps  upload -  ping -  jitter -  Wired',
+    ]);
+    const json = JSON.parse((await runCli(['history', '--json'], { TACHYRA_HOME: home })).stdout) as {
+      results: { wifi: boolean; network: string }[];
+    };
+    expect(json.results.map((r) => [r.wifi, r.network])).toEqual([
+      [false, 'cellular'],
+      [false, 'wired'],
+    ]);
+
+    const csv = (await runCli(['history', '--csv'], { TACHYRA_HOME: home })).stdout;
+    expect(csv.split('\r\n').map((line) => line.split(',').at(-1))).toEqual([
+      'network',
+      'cellular',
+      'wired',
+      '',
+    ]);
+    const file = path.join(tempHome(), 'history.csv');
+    fs.writeFileSync(file, csv);
+    const fresh = tempHome();
+    expect((await runCli(['history', '--import', file], { TACHYRA_HOME: fresh })).status).toBe(0);
+    expect((await runCli(['history'], { TACHYRA_HOME: fresh })).stdout).toContain('Wired');
+    expect((await runCli(['history', '--csv'], { TACHYRA_HOME: fresh })).stdout).toBe(csv);
+  });
+
   it('names the CSV columns in its help as they are written', () => {
     expect(historyCommand.usage.replace(/,\s+/g, ',')).toContain(RESULT_CSV_COLUMNS.join(','));
   });
 
-  const header = RESULT_CSV_COLUMNS.join(',');
+  // A file of the record's columns only, as written before the extras' columns.
+  const header = RECORD_CSV_COLUMNS.join(',');
   const good = `${time.toISOString()},1,2,3,4,0,false,,S,`;
   it.each([
     ['a bad header', `time,down\r\n${good}\r\n`, 1],

@@ -6,8 +6,9 @@ import { Globals } from '../../core/globals.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import type { ResultModel } from '../../core/models/result-model.ts';
 import { withRuntime } from '../runtime-session.ts';
-import { ResultCsvError, importResultsCsv, resultsCsv } from '../../core/kapo/history-csv.ts';
+import { ResultCsvError, historyResultsCsv, importResultsCsv } from '../../core/kapo/history-csv.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
+import { networkOf, type ResultExtra } from '../../core/kapo/result-extra.ts';
 
 const usage = `Usage: tachyra history [--json | --csv | --import FILE]
 
@@ -20,19 +21,25 @@ Options:
   --csv          every stored result as CSV (RFC 4180, CRLF line ends), newest
                  first, with a header row of these columns:
                    time,download_mbps,upload_mbps,ping_ms,jitter_ms,
-                   loss_percent,wifi,wifi_name,server_name,ip
+                   loss_percent,wifi,wifi_name,server_name,ip,
+                   network
                  (time ISO 8601 UTC, speeds in Mbit/s whatever the chosen
-                 unit, ping and jitter ms, loss percent, unset values empty).
-                 Later versions append new columns after these.
+                 unit, ping and jitter ms, loss percent, network wifi,
+                 cellular, wired or unknown, unset values empty). Later
+                 versions append new columns after these; files without
+                 the later columns are read too.
   --import FILE  stores the results of such a CSV file; a result already
                  stored (same time and figures) is left out. A malformed file
                  is refused with the line at fault, and nothing of it stored.`;
 
-/** One result with the stored field names; unset as null, time as ISO 8601 text. */
-export function resultJson(result: ResultModel): Record<string, unknown> {
+/**
+ * One result with the stored field names (unset as null, time as ISO 8601 text), then what it
+ * keeps beyond its record, `network` always (null when unknown).
+ */
+export function resultJson(result: ResultModel, extra: ResultExtra = {}): Record<string, unknown> {
   const json = result.toJson();
   json['time'] = result.time?.toISOString() ?? null;
-  return json;
+  return { ...json, ...extra, network: networkOf(result.wifi, extra) ?? null };
 }
 
 export function historyJson(kapo: KapoProvider): Record<string, unknown> {
@@ -41,7 +48,7 @@ export function historyJson(kapo: KapoProvider): Record<string, unknown> {
     avgDownload: kapo.avgDownload(),
     avgUpload: kapo.avgUpload(),
     avgPing: kapo.avgPing(),
-    results: kapo.results.map(resultJson),
+    results: kapo.results.map((r) => resultJson(r, kapo.extraOf(r))),
   };
 }
 
@@ -65,11 +72,7 @@ export function historyLines(kapo: KapoProvider): string[] {
         `upload ${value(r.uploadSpeed, 'Mbps')}`,
         `ping ${value(r.ping, 'ms')}`,
         `jitter ${value(r.jitter, 'ms')}`,
-        r.wifi === undefined
-          ? ''
-          : r.wifi
-            ? `Wifi${r.wifiName === undefined ? '' : ` (${terminalText(r.wifiName)})`}`
-            : 'Mobile',
+        networkText(r, kapo.extraOf(r)),
         terminalText(r.serverName ?? ''),
         r.ip === undefined ? '' : `IP ${terminalText(r.ip)}`,
       ]
@@ -78,6 +81,14 @@ export function historyLines(kapo: KapoProvider): string[] {
     );
   }
   return lines;
+}
+
+/** "Wifi (name)", "Wired" for a kept wired network, else "Mobile"; nothing when the record does not tell. */
+function networkText(r: ResultModel, extra: ResultExtra): string {
+  const kind = networkOf(r.wifi, extra);
+  if (kind === undefined) return '';
+  if (kind === 'wifi') return `Wifi${r.wifiName === undefined ? '' : ` (${terminalText(r.wifiName)})`}`;
+  return kind === 'wired' ? 'Wired' : 'Mobile';
 }
 
 function readImportFile(file: string): string {
@@ -120,7 +131,7 @@ export const historyCommand: Command = {
         io.out(`Imported ${outcome.added} results from ${file}; ${outcome.skipped} were stored already`);
       } else if (options.csv === true) {
         // io.out ends the text with LF: the CSV's last CRLF loses its LF to it.
-        io.out(resultsCsv(kapo.results).slice(0, -1));
+        io.out(historyResultsCsv(kapo).slice(0, -1));
       } else if (options.json === true) io.out(terminalJson(historyJson(kapo)));
       else for (const line of historyLines(kapo)) io.out(line);
       return 0;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ResultModel } from '../models/result-model.ts';
 import { memoryKapo } from '../../../test/support/memory-kapo.ts';
 import {
+  RECORD_CSV_COLUMNS,
   RESULT_CSV_COLUMNS,
   ResultCsvError,
   importResultsCsv,
@@ -10,7 +11,9 @@ import {
   resultsCsv,
 } from './history-csv.ts';
 
-const header = RESULT_CSV_COLUMNS.join(',');
+/** The header of a file written before the extras' columns, which stays readable. */
+const header = RECORD_CSV_COLUMNS.join(',');
+const fullHeader = RESULT_CSV_COLUMNS.join(',');
 const at = (iso: string): Date => new Date(iso);
 
 /** Results whose texts need quoting and whose numbers are awkward to write. */
@@ -53,6 +56,7 @@ describe('the history as CSV', () => {
         wifi_name: 'Home, "5 GHz"',
         server_name: 'Ankara\r\nline two',
         ip: '2001:db8::1',
+        network: 'wifi',
       },
       {
         time: '1999-12-31T23:59:59.000Z',
@@ -65,6 +69,7 @@ describe('the history as CSV', () => {
         wifi_name: '',
         server_name: '',
         ip: '',
+        network: 'cellular',
       },
       {
         time: '',
@@ -77,12 +82,13 @@ describe('the history as CSV', () => {
         wifi_name: '',
         server_name: ' Müller — Москва ',
         ip: '',
+        network: '',
       },
     ]);
   });
 
   it('writes only the header for an empty history', () => {
-    expect(resultsCsv([])).toBe(`${header}\r\n`);
+    expect(resultsCsv([])).toBe(`${RESULT_CSV_COLUMNS.join(',')}\r\n`);
   });
 
   it('reads back every field it wrote, without ids', () => {
@@ -99,8 +105,8 @@ describe('the history as CSV', () => {
     ]);
   });
 
-  const row = (fields: Partial<Record<(typeof RESULT_CSV_COLUMNS)[number], string>>): string =>
-    RESULT_CSV_COLUMNS.map((c) => fields[c] ?? '').join(',');
+  const row = (fields: Partial<Record<(typeof RECORD_CSV_COLUMNS)[number], string>>): string =>
+    RECORD_CSV_COLUMNS.map((c) => fields[c] ?? '').join(',');
   const good = row({ time: '2024-01-02T03:04:05.000Z', download_mbps: '1' });
 
   it.each([
@@ -133,6 +139,14 @@ describe('the history as CSV', () => {
     ['text after a closing quote', `${header}\r\n,,,,,,,"a"b,,\r\n`, 2, /follows the closing quote/],
     ['a quote inside a bare field', `${header}\r\n,,,,,,,a"b,,\r\n`, 2, /quote inside/],
     ['an empty file', '', 1, /empty/],
+    ['an unknown kind of network', `${fullHeader}\r\n${good},fibre\r\n`, 2, /network "fibre"/],
+    [
+      'a column no version writes',
+      `${header},colour\r\n${good},red\r\n`,
+      1,
+      /followed by none or the first of network/,
+    ],
+    ["a row without the header's network", `${fullHeader}\r\n${good}\r\n`, 2, /10 fields, the header 11/],
   ])('refuses %s, naming the line', (_, text, line, why) => {
     let error: unknown;
     try {
@@ -178,6 +192,22 @@ describe('importing the history', () => {
     ]);
     expect(importResultsCsv(kapo, file)).toEqual({ added: 0, skipped: 5 });
     expect(kapo.testCount).toBe(4);
+  });
+
+  it('keeps the kind of network of each row that names one, beside the record', () => {
+    const { kapo } = memoryKapo();
+    const file = [
+      `${fullHeader}\r\n`,
+      `2024-01-01T00:00:00.000Z,1,,,,,false,,,,wired\r\n`,
+      `2024-01-02T00:00:00.000Z,2,,,,,true,home,,,wifi\r\n`,
+      `2024-01-03T00:00:00.000Z,3,,,,,false,,,,\r\n`,
+    ].join('');
+    expect(importResultsCsv(kapo, file)).toEqual({ added: 3, skipped: 0 });
+    expect(kapo.results.map((r) => [r.downloadSpeed, r.wifi, kapo.extraOf(r)])).toEqual([
+      [1, false, { network: 'wired' }],
+      [2, true, { network: 'wifi' }],
+      [3, false, {}],
+    ]);
   });
 
   it('stores nothing of a file with a fault in its last row', () => {

@@ -13,8 +13,10 @@
  */
 import { ResultModel } from '../models/result-model.ts';
 import type { KapoProvider } from './kapo-provider.ts';
+import { networkOf, resultExtraFields, writeResultExtra, type ResultExtra } from './result-extra.ts';
 
-export const RESULT_CSV_COLUMNS = [
+/** The columns of the record's own fields, which every file has. */
+export const RECORD_CSV_COLUMNS = [
   'time',
   'download_mbps',
   'upload_mbps',
@@ -26,6 +28,42 @@ export const RESULT_CSV_COLUMNS = [
   'server_name',
   'ip',
 ] as const;
+
+/**
+ * A column of what a result keeps beyond its record, after the record's columns in this
+ * order; a new one goes at the end. `read` sets its part of the extras from a field (an
+ * empty field sets nothing) or throws a `ResultCsvError`.
+ */
+interface ExtraColumn {
+  name: string;
+  write(r: CsvResult): string;
+  read(field: string, line: number, extra: Record<string, unknown>): void;
+}
+
+const EXTRA_CSV_COLUMNS: readonly ExtraColumn[] = [
+  {
+    name: 'network',
+    // The record's flag refined by the kept kind, so that an older result has one too.
+    write: (r) => networkOf(r.wifi, r.extra) ?? '',
+    read: (field, line, extra) => {
+      if (field === '') return;
+      const kind = resultExtraFields.network.safeParse(field);
+      if (!kind.success) {
+        throw new ResultCsvError(
+          line,
+          `network ${JSON.stringify(field)} is not wifi, cellular, wired or unknown`,
+        );
+      }
+      extra['network'] = kind.data;
+    },
+  },
+];
+
+/** The columns written, the record's then the extras'. */
+export const RESULT_CSV_COLUMNS: readonly string[] = [
+  ...RECORD_CSV_COLUMNS,
+  ...EXTRA_CSV_COLUMNS.map((c) => c.name),
+];
 
 /** The fields of a result that one row holds (a `ResultModel` or anything shaped like it). */
 export type CsvResult = Pick<
@@ -40,7 +78,16 @@ export type CsvResult = Pick<
   | 'wifiName'
   | 'serverName'
   | 'ip'
->;
+> & {
+  /** What the result keeps beyond its record. */
+  extra?: ResultExtra | undefined;
+};
+
+/** A result read from a CSV, with the extras its columns held. */
+export interface CsvImport {
+  result: ResultModel;
+  extra: ResultExtra;
+}
 
 /** A file that is not such a CSV; `line` is the 1-based line where the fault is. */
 export class ResultCsvError extends Error {
@@ -73,6 +120,7 @@ function rowFields(r: CsvResult): string[] {
     r.wifiName ?? '',
     r.serverName ?? '',
     r.ip ?? '',
+    ...EXTRA_CSV_COLUMNS.map((c) => c.write(r)),
   ];
 }
 
@@ -80,6 +128,16 @@ function rowFields(r: CsvResult): string[] {
 export function resultsCsv(results: readonly CsvResult[]): string {
   const lines = [RESULT_CSV_COLUMNS.join(','), ...results.map((r) => rowFields(r).map(quoted).join(','))];
   return lines.map((line) => line + CRLF).join('');
+}
+
+/** The CSV of the loaded history, newest first, each result with its extras. */
+export function historyResultsCsv(kapo: Pick<KapoProvider, 'results' | 'extraOf'>): string {
+  return resultsCsv(
+    kapo.results.map((result) => {
+      const row: CsvResult = result;
+      return { ...row, extra: kapo.extraOf(result) };
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -207,44 +265,71 @@ const textOrUnset = (field: string): string | undefined => (field === '' ? undef
  * `ResultCsvError` naming the line.
  */
 export function parseResultsCsv(text: string): ResultModel[] {
+  return readResultsCsv(text).map((row) => row.result);
+}
+
+/** The rows of a CSV as `parseResultsCsv` reads them, each with the extras its columns held. */
+export function readResultsCsv(text: string): CsvImport[] {
   const rows = splitRows(text.startsWith('\uFEFF') ? text.slice(1) : text);
   const header = rows[0];
   if (header === undefined) throw new ResultCsvError(1, 'the file is empty; it needs a header row');
-  const expected = RESULT_CSV_COLUMNS.join(',');
-  if (header.fields.join(',') !== expected) {
-    throw new ResultCsvError(header.line, `the header must be ${expected}`);
-  }
+  const extras = extraColumnsOf(header);
+  const width = RECORD_CSV_COLUMNS.length + extras.length;
   return rows.slice(1).map(({ line, fields }) => {
-    if (fields.length !== RESULT_CSV_COLUMNS.length) {
-      throw new ResultCsvError(
-        line,
-        `the row has ${fields.length} fields, the header ${RESULT_CSV_COLUMNS.length}`,
-      );
+    if (fields.length !== width) {
+      throw new ResultCsvError(line, `the row has ${fields.length} fields, the header ${width}`);
     }
-    const [time, down, up, ping, jitter, loss, wifi, wifiName, serverName, ip] = fields as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
-    return new ResultModel({
-      time: parseTime(time, line),
-      downloadSpeed: parseNumber(down, 'download_mbps', line),
-      uploadSpeed: parseNumber(up, 'upload_mbps', line),
-      ping: parseNumber(ping, 'ping_ms', line),
-      jitter: parseNumber(jitter, 'jitter_ms', line),
-      loss: parseNumber(loss, 'loss_percent', line),
-      wifi: parseFlag(wifi, line),
-      wifiName: textOrUnset(wifiName),
-      serverName: textOrUnset(serverName),
-      ip: textOrUnset(ip),
-    });
+    const extra: Record<string, unknown> = {};
+    extras.forEach((column, i) => column.read(fields[RECORD_CSV_COLUMNS.length + i] ?? '', line, extra));
+    return { result: recordOf(fields, line), extra: extra as ResultExtra };
+  });
+}
+
+/**
+ * The extras' columns of a header: the record's columns, then those of the extras in their
+ * order, as many as the version that wrote the file knew.
+ */
+function extraColumnsOf(header: Row): readonly ExtraColumn[] {
+  const extras = header.fields.slice(RECORD_CSV_COLUMNS.length);
+  const known = EXTRA_CSV_COLUMNS.slice(0, extras.length);
+  const record = header.fields.slice(0, RECORD_CSV_COLUMNS.length);
+  if (
+    record.join(',') !== RECORD_CSV_COLUMNS.join(',') ||
+    extras.length > EXTRA_CSV_COLUMNS.length ||
+    known.some((c, i) => c.name !== extras[i])
+  ) {
+    throw new ResultCsvError(
+      header.line,
+      `the header must be ${RECORD_CSV_COLUMNS.join(',')} followed by none or the first of ${EXTRA_CSV_COLUMNS.map((c) => c.name).join(',')}`,
+    );
+  }
+  return known;
+}
+
+function recordOf(fields: string[], line: number): ResultModel {
+  const [time, down, up, ping, jitter, loss, wifi, wifiName, serverName, ip] = fields as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  return new ResultModel({
+    time: parseTime(time, line),
+    downloadSpeed: parseNumber(down, 'download_mbps', line),
+    uploadSpeed: parseNumber(up, 'upload_mbps', line),
+    ping: parseNumber(ping, 'ping_ms', line),
+    jitter: parseNumber(jitter, 'jitter_ms', line),
+    loss: parseNumber(loss, 'loss_percent', line),
+    wifi: parseFlag(wifi, line),
+    wifiName: textOrUnset(wifiName),
+    serverName: textOrUnset(serverName),
+    ip: textOrUnset(ip),
   });
 }
 
@@ -267,16 +352,18 @@ export interface ImportOutcome {
  * file throws a `ResultCsvError` before anything is stored.
  */
 export function importResultsCsv(kapo: KapoProvider, text: string): ImportOutcome {
-  const parsed = parseResultsCsv(text);
+  const parsed = readResultsCsv(text);
   const seen = new Set(kapo.resultBox.getAll().map(sameTestKey));
-  const fresh: ResultModel[] = [];
-  for (const result of parsed.reverse()) {
-    const key = sameTestKey(result);
+  const fresh: CsvImport[] = [];
+  for (const row of parsed.reverse()) {
+    const key = sameTestKey(row.result);
     if (seen.has(key)) continue;
     seen.add(key);
-    fresh.push(result);
+    fresh.push(row);
   }
-  kapo.resultBox.putMany(fresh);
+  kapo.resultExtraTable.putMany(
+    fresh.map(({ result, extra }) => ({ object: result, data: writeResultExtra(extra) })),
+  );
   kapo.read();
   kapo.notifyListeners();
   return { added: fresh.length, skipped: parsed.length - fresh.length };

@@ -1,11 +1,14 @@
 import type { ResultModel } from '../models/result-model.ts';
-import type { Box } from '../platform.ts';
+import type { Box, SideTable } from '../platform.ts';
+import { readResultExtras, type ResultExtra } from './result-extra.ts';
 
 /** The loaded history of the controller and the box it is read from. */
 export interface HistoryHost {
   isLoading: boolean;
   results: ResultModel[];
+  resultExtras: ReadonlyMap<number, ResultExtra>;
   readonly resultBox: Box<ResultModel>;
+  readonly resultExtraTable: SideTable<ResultModel>;
   unitInit(): void;
   scaleInit(): void;
   read(): void;
@@ -22,8 +25,23 @@ export function read(kapo: HistoryHost): void {
   kapo.isLoading = true;
   const stored = kapo.resultBox.getAll();
   stored.sort((a, b) => (b.id ?? 0) - (a.id ?? 0));
+  kapo.resultExtras = readExtras(kapo);
   kapo.results = stored;
   kapo.isLoading = false;
+}
+
+/** The kept extras; a side table that cannot be read costs the extras, never the history. */
+function readExtras(kapo: HistoryHost): Map<number, ResultExtra> {
+  try {
+    return readResultExtras(kapo.resultExtraTable.getAll());
+  } catch {
+    return new Map();
+  }
+}
+
+/** What a loaded result keeps beyond its record; `{}` for none. */
+export function extraOf(kapo: Pick<HistoryHost, 'resultExtras'>, result: ResultModel): ResultExtra {
+  return (result.id === undefined ? undefined : kapo.resultExtras.get(result.id)) ?? {};
 }
 
 /** Number of stored results. */

@@ -159,6 +159,8 @@ describe('a whole test', () => {
     expect(h.kapo.connectionKind).toBe(kind);
     expect(h.kapo.isWifi).toBe(wifi);
     expect(stored(h)[0]).toMatchObject({ wifi, wifiName });
+    // The kind itself is kept beside the record, which tells only Wi-Fi from the rest.
+    expect(h.kapo.results.map((r) => h.kapo.extraOf(r).network)).toEqual([kind]);
   });
 
   it('counts 12,500,000 bytes in 2 s as 50 and notifies after every chunk', async () => {

@@ -6,6 +6,7 @@ import type {
   ObjectStore,
   PingRun,
   Platform,
+  SideTable,
   StreamedResponse,
   UploadClient,
   UploadRequest,
@@ -32,6 +33,7 @@ import { CONNECT_TIMEOUT_MS, PHASE_TIME_LIMIT_MS, STALL_TIMEOUT_MS, TestRun } fr
 import type { TestContext, TestTexts } from './test-run.ts';
 import type { TestTransports } from './transport.ts';
 import { startUploadPhase } from './upload-phase.ts';
+import type { ResultExtra } from './result-extra.ts';
 
 export { Phase, type PhaseCode };
 export type { TestContext, TestServer, TestTexts } from './test-run.ts';
@@ -84,9 +86,13 @@ export class KapoProvider extends ChangeNotifier {
   pingTotal: number | null = null;
 
   readonly resultBox: Box<ResultModel>;
+  /** What each result keeps beyond its record, beside `resultBox`. */
+  readonly resultExtraTable: SideTable<ResultModel>;
   readonly unitBox: Box<UnitModel>;
   readonly scaleBox: Box<ScaleModel>;
   results: ResultModel[] = [];
+  /** The extras of the loaded `results`, by id, read with them; a result without has none here. */
+  resultExtras: ReadonlyMap<number, ResultExtra> = new Map();
 
   lossText = '-';
   /** Megabits per second. */
@@ -144,6 +150,7 @@ export class KapoProvider extends ChangeNotifier {
   ) {
     super();
     this.resultBox = store.box(resultBinding);
+    this.resultExtraTable = store.sideTable(resultBinding);
     this.unitBox = store.box(unitBinding);
     this.scaleBox = store.box(scaleBinding);
   }
@@ -347,6 +354,10 @@ export class KapoProvider extends ChangeNotifier {
 
   read(): void {
     history.read(this);
+  }
+  /** What a loaded result keeps beyond its record; `{}` for none. */
+  extraOf(result: ResultModel): ResultExtra {
+    return history.extraOf(this, result);
   }
   get testCount(): number {
     return history.testCount(this);

@@ -1,14 +1,18 @@
 import { ResultModel } from '../models/result-model.ts';
-import type { Box, Clock, Toaster } from '../platform.ts';
+import type { Box, Clock, ConnectionKind, SideTable, Toaster } from '../platform.ts';
 import { Phase } from './phase.ts';
 import { pingMean } from './measure.ts';
 import type { TestFigures } from './test-figures.ts';
 import type { TestContext, TestRun } from './test-run.ts';
+import { writeResultExtra, type ResultExtra } from './result-extra.ts';
 
 /** What ending a test works with beyond the test: the figures and where its toast and result go. */
 export interface TestEndHost extends TestFigures {
   readonly platform: { readonly clock: Clock; readonly toaster: Toaster };
   readonly resultBox: Box<ResultModel>;
+  readonly resultExtraTable: SideTable<ResultModel>;
+  /** The network type the test ran on. */
+  readonly connectionKind: ConnectionKind | null;
   /** Reloads the history. */
   read(): void;
   _showInterstitialAd(): void;
@@ -74,6 +78,14 @@ export function resultOf(kapo: TestEndHost, run: TestRun): ResultModel {
   });
 }
 
+/** What the finished test keeps beyond its record (result-extra.ts): one field per line. */
+export function resultExtraOf(kapo: TestEndHost, run: TestRun): ResultExtra {
+  void run;
+  return {
+    network: kapo.connectionKind ?? undefined,
+  };
+}
+
 /**
  * Ends a test whose upload has been answered: phase 3, the result stored and
  * the history reloaded so that it shows the test at once, then the interstitial.
@@ -85,7 +97,9 @@ export function completeTest(kapo: TestEndHost, run: TestRun): void {
   kapo.phase = Phase.done;
   kapo.notifyListeners();
   try {
-    kapo.resultBox.put(resultOf(kapo, run));
+    kapo.resultExtraTable.putMany([
+      { object: resultOf(kapo, run), data: writeResultExtra(resultExtraOf(kapo, run)) },
+    ]);
   } catch (error) {
     kapo.saveFailure = error instanceof Error ? error.message : String(error);
     kapo.platform.toaster.show(run.texts.resultNotSaved);

@@ -157,18 +157,27 @@ export class SqliteBox<T> implements Box<T> {
     );
   }
 
-  /** Runs one store call; SQLite failures become StoreErrors naming the file and what was done. */
   #run<R>(what: 'read' | 'write to', action: () => R): R {
-    if (!this.#db.open) throw new StoreError(`The store "${this.#file}" is closed`);
-    try {
-      return action();
-    } catch (error) {
-      if (error instanceof Database.SqliteError) {
-        throw new StoreError(`Cannot ${what} the store "${this.#file}": ${error.message} (${error.code})`, {
-          cause: error,
-        });
-      }
-      throw error;
+    return storeCall(this.#db, this.#file, what, action);
+  }
+}
+
+/** Runs one store call; SQLite failures become StoreErrors naming the file and what was done. */
+export function storeCall<R>(
+  db: Database.Database,
+  file: string,
+  what: 'read' | 'write to',
+  action: () => R,
+): R {
+  if (!db.open) throw new StoreError(`The store "${file}" is closed`);
+  try {
+    return action();
+  } catch (error) {
+    if (error instanceof Database.SqliteError) {
+      throw new StoreError(`Cannot ${what} the store "${file}": ${error.message} (${error.code})`, {
+        cause: error,
+      });
     }
+    throw error;
   }
 }

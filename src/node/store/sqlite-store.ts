@@ -7,19 +7,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Box, ObjectStore } from '../../core/platform.ts';
+import type { Box, ObjectStore, SideTable } from '../../core/platform.ts';
 import type { EntityBinding, EntityModel, StoreModel } from '../../core/store/binding.ts';
 import { StoreError } from '../../core/store/binding.ts';
 import { getStoreModel } from '../../core/store/store-model.ts';
 import { fileErrorReason, mkdirCause } from '../../shared/file-errors.ts';
 import { SqliteBox, type DamagedRecordReport } from './sqlite-box.ts';
+import { SqliteSideTable } from './sqlite-side-table.ts';
 import {
   createSchema,
+  createSideTables,
   describeEntity,
   describeModel,
   firstDifference,
   metaTable,
+  missingSideTables,
   requiredTables,
+  sideTableOf,
   storeFormat,
   storeFormatVersion,
 } from './store-schema.ts';
@@ -74,6 +78,7 @@ export function openSqliteStore(
   const db = openWritable(file, options.busyTimeoutMs ?? STORE_BUSY_TIMEOUT_MS);
   try {
     if (existing === 'new') initialise(db, file, model);
+    else addSideTables(db, file, model);
   } catch (error) {
     db.close();
     throw error;
@@ -122,6 +127,7 @@ class SqliteStore implements ObjectStore {
   readonly #file: string;
   readonly #model: StoreModel;
   readonly #boxes = new Map<EntityBinding<unknown>, Box<unknown>>();
+  readonly #sideTables = new Map<EntityBinding<unknown>, SideTable<unknown>>();
   readonly #damaged: DamagedRecordReport;
 
   constructor(db: Database.Database, file: string, model: StoreModel, damaged: DamagedRecordReport) {
@@ -138,6 +144,18 @@ class SqliteStore implements ObjectStore {
     const box = new SqliteBox(this.#db, this.#file, binding, entity, this.#damaged);
     this.#boxes.set(binding as EntityBinding<unknown>, box as Box<unknown>);
     return box;
+  }
+
+  sideTable<T>(binding: EntityBinding<T>): SideTable<T> {
+    const known = this.#sideTables.get(binding as EntityBinding<unknown>);
+    if (known !== undefined) return known as SideTable<T>;
+    const layout = sideTableOf(this.#entityOf(binding.model));
+    if (layout === undefined) {
+      throw new StoreError(`The store "${this.#file}" keeps nothing beside ${binding.model.name}`);
+    }
+    const table = new SqliteSideTable(this.#db, this.#file, this.box(binding), layout);
+    this.#sideTables.set(binding as EntityBinding<unknown>, table as SideTable<unknown>);
+    return table;
   }
 
   close(): void {
@@ -301,10 +319,27 @@ function initialise(db: Database.Database, file: string, model: StoreModel): voi
       if (tables > 0)
         throw new StoreError(`The store "${file}" changed while it was being opened; open it again`);
       createSchema(db, model);
+      createSideTables(db, model.entities);
     }).immediate();
   } catch (error) {
     if (error instanceof StoreError) throw error;
     throw new StoreError(`Cannot create the store "${file}": ${messageOf(error)}`, { cause: error });
+  }
+}
+
+/**
+ * A store written before its side tables existed gains them (and nothing else changes in
+ * it); the write lock is taken only when one is missing.
+ */
+function addSideTables(db: Database.Database, file: string, model: StoreModel): void {
+  try {
+    if (missingSideTables(db, model).length === 0) return;
+    db.transaction(() => createSideTables(db, missingSideTables(db, model))).immediate();
+  } catch (error) {
+    throw new StoreError(
+      `Cannot add the tables of this version to the store "${file}": ${messageOf(error)}. Its records were left unchanged.`,
+      { cause: error },
+    );
   }
 }
 

@@ -131,3 +131,48 @@ export function createSchema(db: Database.Database, model: StoreModel): void {
 export function requiredTables(model: StoreModel): string[] {
   return [sequenceTable, ...model.entities.map(entityTable)];
 }
+
+/**
+ * A table kept beside an entity's records: a text (JSON) per object, keyed by the object's id.
+ * What a result gains beyond its fixed record lives here, so the record keeps its layout and
+ * stores written before the table existed open unchanged and gain it.
+ */
+export interface SideTableLayout {
+  table: string;
+  key: string;
+  /** Deletes a text with its object, whichever build of the app deletes the object. */
+  trigger: string;
+}
+
+const sideTableNames: Readonly<Record<string, { table: string; key: string }>> = {
+  ResultModel: { table: 'result_extra', key: 'result_id' },
+};
+
+export function sideTableOf(entity: EntityModel): SideTableLayout | undefined {
+  const names = sideTableNames[entity.name];
+  return names && { ...names, trigger: `${names.table}_removed` };
+}
+
+/** The side tables (and their triggers) that `db` lacks; reads only. */
+export function missingSideTables(db: Database.Database, model: StoreModel): EntityModel[] {
+  const present = new Set(
+    db.prepare(`SELECT name FROM sqlite_schema WHERE type IN ('table', 'trigger')`).pluck().all() as string[],
+  );
+  return model.entities.filter((entity) => {
+    const side = sideTableOf(entity);
+    return side !== undefined && !(present.has(side.table) && present.has(side.trigger));
+  });
+}
+
+/** Creates the side tables of `entities` where missing; runs inside the caller's transaction. */
+export function createSideTables(db: Database.Database, entities: readonly EntityModel[]): void {
+  for (const entity of entities) {
+    const side = sideTableOf(entity);
+    if (side === undefined) continue;
+    db.exec(`CREATE TABLE IF NOT EXISTS ${side.table} (${side.key} INTEGER PRIMARY KEY, data TEXT NOT NULL)`);
+    db.exec(
+      `CREATE TRIGGER IF NOT EXISTS ${side.trigger} AFTER DELETE ON ${entityTable(entity)}` +
+        ` BEGIN DELETE FROM ${side.table} WHERE ${side.key} = OLD.id; END`,
+    );
+  }
+}

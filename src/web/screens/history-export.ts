@@ -1,4 +1,5 @@
 import { resultsCsv } from '../../core/kapo/history-csv.ts';
+import { resultExtraFrom } from '../../core/kapo/result-extra.ts';
 import { fromWire, type ResultRow } from '../../protocol/messages.ts';
 
 /** The history's CSV from the rows the page shows: what `tachyra history --csv` writes. */
@@ -15,6 +16,7 @@ export function historyCsv(results: readonly ResultRow[]): string {
       wifiName: r.wifiName ?? undefined,
       serverName: r.serverName ?? undefined,
       ip: r.ip ?? undefined,
+      extra: resultExtraFrom(r.extra),
     })),
   );
 }

@@ -3,11 +3,14 @@ import { twoDecimalsOrZero } from '../../core/format.ts';
 import type { ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
 import { Globals } from '../../core/globals.ts';
+import type { PageTexts } from '../../core/l10n/page-texts.ts';
+import { networkName, resultNetwork } from './result-rules.ts';
 
 /** The entries of the detail page, in order; the Wi-Fi name only for a Wi-Fi result. */
 export function detailEntries(
   result: ResultRow,
   texts: AppLocalizations,
+  pageTexts: PageTexts,
 ): { label: string; value: string }[] {
   const entries = [
     {
@@ -20,7 +23,7 @@ export function detailEntries(
     { label: texts.uploadSpeedLabel, value: `${twoDecimalsOrZero(fromWire(result.uploadSpeed))} Mbps` },
     { label: texts.latencyLabel, value: `${twoDecimalsOrZero(fromWire(result.ping))} ms` },
     { label: texts.jitterLabel, value: `${twoDecimalsOrZero(fromWire(result.jitter))} ms` },
-    { label: texts.typeLabel, value: result.wifi === true ? 'Wifi' : 'Mobile' },
+    { label: texts.typeLabel, value: networkName(resultNetwork(result), pageTexts) },
   ];
   if (result.wifi === true) entries.push({ label: texts.wifiNameLabel, value: result.wifiName ?? '' });
   return entries;

@@ -27,12 +27,12 @@ function _card(value: string, label: string, key: number) {
 
 /** Every kept detail of one stored result, built once from the record it was given. */
 export function ResultDetailScreen({ result }: { result: ResultRow }) {
-  const { texts, pop } = usePage();
+  const { texts, pageTexts, pop } = usePage();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar title={texts.resultDetail} onBack={pop} />
       <Box component="ul" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1, m: 0, listStyle: 'none' }}>
-        {detailEntries(result, texts).map((entry, i) => _card(entry.value, entry.label, i))}
+        {detailEntries(result, texts, pageTexts).map((entry, i) => _card(entry.value, entry.label, i))}
       </Box>
     </Box>
   );

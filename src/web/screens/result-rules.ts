@@ -3,6 +3,8 @@ import { twoDecimals, twoDecimalsOrZero } from '../../core/format.ts';
 import type { HistorySnapshot, ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
 import { Globals } from '../../core/globals.ts';
+import { networkOf, resultExtraFrom } from '../../core/kapo/result-extra.ts';
+import type { PageTexts } from '../../core/l10n/page-texts.ts';
 
 export type CardIcon = 'total_test_taken' | 'av_down_speed' | 'av_up_speed' | 'ping';
 
@@ -25,9 +27,23 @@ export function tableHeaders(texts: AppLocalizations): string[] {
   return [texts.typeLabel, texts.dateLabel, texts.download, texts.upload, texts.pingLabel];
 }
 
+/**
+ * The network of a stored result as the results show it: Wi-Fi, a cable (kept beside the
+ * record), else mobile data, which is what a result without the kept kind has always shown.
+ */
+export function resultNetwork(result: Pick<ResultRow, 'wifi' | 'extra'>): 'wifi' | 'cellular' | 'wired' {
+  const kind = networkOf(result.wifi, resultExtraFrom(result.extra));
+  return kind === 'wifi' || kind === 'wired' ? kind : 'cellular';
+}
+
+/** The words for a result's network: "Wifi", "Mobile", or "Wired" in the user's language. */
+export function networkName(kind: 'wifi' | 'cellular' | 'wired', pageTexts: PageTexts): string {
+  return kind === 'wifi' ? 'Wifi' : kind === 'wired' ? pageTexts.wired : 'Mobile';
+}
+
 export interface TableRow {
-  /** Wi-Fi icon when `wifi` is true; the cellular icon when false or unset. */
-  type: 'wifi' | 'cellular';
+  /** Wi-Fi icon when `wifi` is true; the cable icon for a kept wired network; else the cellular icon. */
+  type: 'wifi' | 'cellular' | 'wired';
   /** "dd.MM.yy" over "HH:mm"; empty for a record without a time. */
   date: [string, string];
   download: string;
@@ -38,7 +54,7 @@ export interface TableRow {
 export function tableRow(result: ResultRow): TableRow {
   const time = result.time === null ? undefined : new Date(result.time);
   return {
-    type: result.wifi === true ? 'wifi' : 'cellular',
+    type: resultNetwork(result),
     date: time ? [Globals.shortDate(time), Globals.clock(time)] : ['', ''],
     download: twoDecimalsOrZero(fromWire(result.downloadSpeed)),
     upload: twoDecimalsOrZero(fromWire(result.uploadSpeed)),

@@ -31,7 +31,7 @@ import {
   directoryFailureText,
   connectionBadge,
 } from './tachyra-rules.ts';
-import { allPageTexts } from '../../core/l10n/page-texts.ts';
+import { allPageTexts, pageTextsFor } from '../../core/l10n/page-texts.ts';
 import { Globals } from '../../core/globals.ts';
 import { annotationTop } from '../controls/gauge-geometry.ts';
 
@@ -94,6 +94,7 @@ function result(overrides: Partial<ResultRow> = {}): ResultRow {
     ip: '10.0.0.1',
     wifi: null,
     wifiName: null,
+    extra: {},
     ...overrides,
   };
 }
@@ -150,6 +151,18 @@ describe('results screen', () => {
     expect(tableRow(result({ wifi })).type).toBe(icon);
   });
 
+  it.each([
+    [false, 'wired', 'wired'],
+    [false, 'cellular', 'cellular'],
+    [false, 'unknown', 'cellular'],
+    [null, 'wired', 'wired'],
+    // the record's flag holds over a kept kind that contradicts it
+    [true, 'wired', 'wifi'],
+    [false, 'wifi', 'cellular'],
+  ] as const)('shows wifi %s with a kept %s network with the %s icon', (wifi, network, icon) => {
+    expect(tableRow(result({ wifi, extra: { network } })).type).toBe(icon);
+  });
+
   it('writes the date as dd.MM.yy over HH:mm in local time', () => {
     expect(tableRow(result()).date).toEqual(['03.02.24', '09:05']);
   });
@@ -168,6 +181,7 @@ describe('result detail', () => {
         wifiName: 'home',
       }),
       en,
+      pageTextsFor('en'),
     );
     expect(entries).toEqual([
       { label: 'Date', value: '31.12.2023 21:07' },
@@ -183,9 +197,23 @@ describe('result detail', () => {
   });
 
   it.each([false, null])('shows "Mobile" and no Wi-Fi name for wifi %s', (wifi) => {
-    const entries = detailEntries(result({ wifi }), en);
+    const entries = detailEntries(result({ wifi }), en, pageTextsFor('en'));
     expect(entries).toHaveLength(8);
     expect(entries[7]).toEqual({ label: 'Type', value: 'Mobile' });
+  });
+
+  it.each([
+    ['en', 'Wired'],
+    ['tr', 'Kablolu'],
+    ['ru', 'Кабель'],
+  ])('names a kept wired network in %s as %s, with no Wi-Fi name', (code, name) => {
+    const entries = detailEntries(
+      result({ wifi: false, wifiName: 'stale', extra: { network: 'wired' } }),
+      en,
+      pageTextsFor(code),
+    );
+    expect(entries).toHaveLength(8);
+    expect(entries[7]).toEqual({ label: 'Type', value: name });
   });
 
   it('formats the shared date as dd.MM.yyyy HH:mm', () => {

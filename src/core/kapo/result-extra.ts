@@ -1,0 +1,80 @@
+/**
+ * What a stored result keeps beyond its record: the record's layout is fixed, so these
+ * fields live in a table beside it (one JSON text per result, keyed by the result's id),
+ * written in the same transaction as the result. Every field is optional: a result stored
+ * before a field existed, or whose text is damaged, simply lacks it.
+ *
+ * To add a field: give it a schema in `resultExtraFields` and set it in `resultExtraOf`
+ * (test-end.ts); reading, storing, the page's rows and `tachyra history --json` carry it
+ * from there.
+ */
+import { z } from 'zod';
+import type { ConnectionKind } from '../platform.ts';
+
+/** The schema of each field, by name. A value that does not fit its schema reads as unset. */
+export const resultExtraFields = {
+  /** The kind of network the test ran on; the record itself only tells Wi-Fi from the rest. */
+  network: z.enum(['wifi', 'cellular', 'wired', 'unknown']),
+};
+
+export const resultExtraSchema = z.object(resultExtraFields).partial();
+
+/** What one result keeps beyond its record; `{}` for none. */
+export type ResultExtra = z.infer<typeof resultExtraSchema>;
+
+/**
+ * The fields of a kept text. Text that is not a JSON object reads as no extras; each field
+ * is checked on its own, so a damaged or unknown field costs only itself, and fields this
+ * version does not know are left out.
+ */
+export function readResultExtra(text: string | undefined): ResultExtra {
+  if (text === undefined) return {};
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  return resultExtraFrom(data);
+}
+
+/** The fields of parsed JSON (a kept text, the page's copy of a row), checked as `readResultExtra` does. */
+export function resultExtraFrom(data: unknown): ResultExtra {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return {};
+  const extra: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(resultExtraFields)) {
+    const parsed = schema.safeParse((data as Record<string, unknown>)[name]);
+    if (parsed.success) extra[name] = parsed.data;
+  }
+  return extra as ResultExtra;
+}
+
+/** The text to keep for `extra`, or undefined when it holds nothing worth keeping. */
+export function writeResultExtra(extra: ResultExtra): string | undefined {
+  const kept = readResultExtra(JSON.stringify(extra));
+  return Object.keys(kept).length === 0 ? undefined : JSON.stringify(kept);
+}
+
+/** The extras of every stored result, by id; texts that cannot be read count as none. */
+export function readResultExtras(texts: ReadonlyMap<number, string>): Map<number, ResultExtra> {
+  const extras = new Map<number, ResultExtra>();
+  for (const [id, text] of texts) {
+    const extra = readResultExtra(text);
+    if (Object.keys(extra).length > 0) extras.set(id, extra);
+  }
+  return extras;
+}
+
+/**
+ * The network a stored result ran on: the record's Wi-Fi flag, refined by the kept kind for a
+ * test that was not on Wi-Fi (a cable or a modem); undefined when neither tells.
+ */
+export function networkOf(
+  wifi: boolean | null | undefined,
+  extra: ResultExtra | null | undefined,
+): ConnectionKind | undefined {
+  const kept = extra?.network;
+  if (wifi === true) return 'wifi';
+  if (wifi === false) return kept === undefined || kept === 'wifi' ? 'cellular' : kept;
+  return kept;
+}
