@@ -6,6 +6,7 @@ import { IspnProvider } from './ispn/ispn-provider.ts';
 import { TestProvider } from './test-provider.ts';
 import { KapoProvider } from './kapo/kapo-provider.ts';
 import { GameProvider } from './game/game-provider.ts';
+import type { AppLocalizations } from './l10n/app-localizations.ts';
 
 /**
  * The five state holders of one run, outermost first. Each is made the first
@@ -22,13 +23,20 @@ export class TachyraApp {
     readonly platform: Platform,
     readonly config: AppConfig,
     readonly store: ObjectStore,
+    /** The catalogue of the app's language, for the toasts a holder shows by itself. */
+    readonly texts?: () => AppLocalizations,
   ) {}
 
   get main(): MainProvider {
     return (this.#main ??= new MainProvider());
   }
   get ispn(): IspnProvider {
-    return (this.#ispn ??= new IspnProvider(this.platform, this.config));
+    return (this.#ispn ??= new IspnProvider(
+      this.platform,
+      this.config,
+      () => this.kapo.serverSource,
+      this.texts,
+    ));
   }
   get test(): TestProvider {
     return (this.#test ??= new TestProvider());

@@ -1,3 +1,5 @@
+import type { ServerSource } from './mlab/server-source.ts';
+
 /** Fixed deployment settings; the Node side reads them from the environment. */
 export interface AppConfig {
   /** host[:port] of the server directory. */
@@ -14,4 +16,6 @@ export interface AppConfig {
   pushAppId: string;
   /** Store page address of the companion app. */
   companionStoreUrl: string;
+  /** The server source the deployment sets (TACHYRA_SOURCE); wins over the stored choice at start. */
+  serverSource?: ServerSource;
 }

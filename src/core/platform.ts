@@ -471,6 +471,71 @@ export interface PushService {
 }
 
 // ---------------------------------------------------------------------------
+// Measurement Lab: Locate and ndt7
+// ---------------------------------------------------------------------------
+
+/** One M-Lab server as Locate lists it, with the addresses of both tests (their tokens inside). */
+export interface MlabTarget {
+  /** The machine name: a host name or an address, checked to be one. */
+  readonly machine: string;
+  readonly city?: string;
+  /** ISO 3166-1 alpha-2, as Locate gives it. */
+  readonly country?: string;
+  /** wss: addresses, each with a short-lived access token. */
+  readonly downloadUrl: string;
+  readonly uploadUrl: string;
+}
+
+/** Targets nearest first, or "no capacity" (Locate's 204: tell the user, do not retry in a loop). */
+export type MlabLocateOutcome =
+  { readonly kind: 'targets'; readonly targets: readonly MlabTarget[] } | { readonly kind: 'noCapacity' };
+
+export type Ndt7TestName = 'download' | 'upload';
+
+/** Bytes over the milliseconds since the handshake, counted by the client or by the server. */
+export interface Ndt7Count {
+  readonly bytes: number;
+  readonly elapsedMs: number;
+  readonly source: 'client' | 'server';
+}
+
+export interface Ndt7Listener {
+  /** The WebSocket handshake has completed: the test's time starts now. */
+  opened(): void;
+  /**
+   * The client's own count so far, a few times a second and once more at the end: bytes
+   * received (download), or written to the socket (upload).
+   */
+  progress(clientBytes: number): void;
+  /** The server's own count, from each measurement message that carries one. */
+  measured(count: Ndt7Count): void;
+}
+
+/** How an ndt7 test that measured something ended. */
+export interface Ndt7Summary extends Ndt7Count {
+  /** The client's own count: bytes received, or written to the socket. */
+  readonly clientBytes: number;
+  /** A normal close, an abrupt end after data (not a failure), or the client's own limit. */
+  readonly ended: 'closed' | 'abrupt' | 'time-limit';
+  /** The client's address as the server saw it (ConnectionInfo.Client), "address:port". */
+  readonly clientAddress?: string;
+}
+
+/** The M-Lab services: contacted only when the user chose Measurement Lab. */
+export interface MlabClient {
+  /** The host of the Locate service, for the messages about it. */
+  readonly locateHost: string;
+  /** Asks Locate again (every answer is for one test); rejects when it fails or cannot be read. */
+  locate(): Promise<MlabLocateOutcome>;
+  /**
+   * Runs one ndt7 test against `url` (wss:). Resolves with the final figure once the test has
+   * ended, also after an abrupt end once data flowed; rejects when it could not open, was
+   * refused, ended before any data, or `signal` was cancelled.
+   */
+  run(test: Ndt7TestName, url: string, listener: Ndt7Listener, signal: CancelSignal): Promise<Ndt7Summary>;
+}
+
+// ---------------------------------------------------------------------------
 // System
 // ---------------------------------------------------------------------------
 
@@ -496,4 +561,6 @@ export interface Platform {
   system: SystemInfo;
   preferences: () => Promise<PreferenceStore>;
   openStore: ObjectStoreOpener;
+  /** Measurement Lab's Locate and ndt7; absent where the app has no M-Lab client. */
+  mlab?: MlabClient;
 }

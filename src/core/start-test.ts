@@ -1,6 +1,8 @@
 import type { IspnModel } from './ispn/ispn-model.ts';
 import type { IspnProvider } from './ispn/ispn-provider.ts';
-import type { KapoProvider, TestTexts } from './kapo/kapo-provider.ts';
+import type { KapoProvider } from './kapo/kapo-provider.ts';
+import { startMlabTest, type MlabStartTexts } from './mlab/mlab-start.ts';
+import { mlabTargetOf } from './mlab/mlab-list.ts';
 
 /** What a test runs against: the selected server and its two addresses. */
 export interface TestTarget {
@@ -28,14 +30,21 @@ export function testTarget(ispn: Pick<IspnProvider, 'selectedServer' | 'host'>):
  * Starts a test against the selected server, the one way every front starts
  * one: the stored result names that server and the client's address from the
  * configuration document. `beforeStart` runs just before the test starts (the
- * page flips its view there). Returns undefined, having started nothing, when
+ * page flips its view there). With the Measurement Lab source, see `startMlabTest`. Returns undefined, having started nothing, when
  * there is no server to test against; otherwise the test's end (never rejects).
  */
 export function startSelectedTest(
   app: { ispn: IspnProvider; kapo: KapoProvider },
-  texts: TestTexts,
+  texts: MlabStartTexts,
   beforeStart?: () => void,
 ): Promise<void> | undefined {
+  if (app.kapo.serverSource === 'mlab') {
+    // With Measurement Lab the consent comes first, then Locate is asked again (startMlabTest).
+    if (!app.kapo.needsMlabConsent && mlabTargetOf(app.ispn.selectedServer) === undefined) return undefined;
+    return startMlabTest(app, texts, beforeStart).then((start) =>
+      start.kind === 'started' ? start.finished : undefined,
+    );
+  }
   const target = testTarget(app.ispn);
   if (target === undefined) return undefined;
   beforeStart?.();

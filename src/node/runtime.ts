@@ -18,6 +18,8 @@ import type { InterstitialStage } from './ads/house-ads.ts';
 import { startEmbeddedServer, type EmbeddedServer } from './embedded-server.ts';
 import { createNodeFiles } from './files.ts';
 import { createHttpClients } from './http/http-clients.ts';
+import { extraCertificates, trustedContext } from './http/trust.ts';
+import { createMlabClient } from './mlab/mlab-client.ts';
 import { createNetworkInfo } from './network-info.ts';
 import { systemPingFromSettings } from './ping/system-ping.ts';
 import { openPreferences } from './preferences.ts';
@@ -107,6 +109,7 @@ export async function createRuntime(
       speedBannerAdUnitId: settings.speedBannerAdUnitId,
       pushAppId: settings.pushAppId,
       companionStoreUrl: settings.companionStoreUrl,
+      ...(settings.source === undefined ? {} : { serverSource: settings.source }),
     };
     const ads = createAdNetwork(settings);
     const ping = new PingTracker(systemPingFromSettings(settings));
@@ -128,6 +131,11 @@ export async function createRuntime(
       system: createSystemInfo(process.env),
       preferences: () => (preferences ??= openPreferences(settings.home)),
       // A damaged record is told once: in the log, and on the page as a toast in the app's language.
+      // Contacted only with the Measurement Lab source; the embedded server's CA is not needed there.
+      mlab: createMlabClient({
+        locateUrl: settings.locateUrl,
+        secureContext: trustedContext(extraCertificates({ caFile: settings.caFile })),
+      }),
       openStore: (directory) =>
         openSqliteStore(directory, undefined, {
           reportDamaged: (message) => {
@@ -150,7 +158,7 @@ export async function createRuntime(
       settings,
       platform,
       config,
-      app: new TachyraApp(platform, config, opened),
+      app: new TachyraApp(platform, config, opened, () => root.localizations),
       root,
       ping,
       adStage: ads.stage,

@@ -1,5 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
+import { parseServerSource, type ServerSource } from '../core/mlab/server-source.ts';
+import { locateUrl } from './mlab/locate.ts';
 
 /** Deployment settings read from the environment. */
 export interface NodeSettings {
@@ -26,6 +28,16 @@ export interface NodeSettings {
    * id is configured, else "none".
    */
   ads: 'none' | 'house';
+  /**
+   * Where the servers come from (TACHYRA_SOURCE): "directory" or "mlab". Wins over the stored
+   * choice at start; undefined keeps the stored one (default "directory").
+   */
+  source: ServerSource | undefined;
+  /**
+   * Measurement Lab's Locate address (TACHYRA_LOCATE_URL), asked only with the "mlab" source.
+   * Default M-Lab's public service; the tests point it at a test server of their own.
+   */
+  locateUrl: string;
 }
 
 /** Environment variables, as `process.env` holds them. */
@@ -58,7 +70,17 @@ export function readSettings(env: Env = process.env): NodeSettings {
     pushAppId: nonEmpty(env['TACHYRA_PUSH_APP_ID']) ?? '',
     companionStoreUrl: nonEmpty(env['TACHYRA_COMPANION_URL']) ?? 'https://orvela.example/vpn',
     ads: adNetworkSetting(env),
+    source: sourceSetting(nonEmpty(env['TACHYRA_SOURCE'])),
+    locateUrl: locateUrl(env),
   };
+}
+
+/** A source named on the command line or in TACHYRA_SOURCE; anything else is refused. */
+export function sourceSetting(value: string | undefined, what = 'TACHYRA_SOURCE'): ServerSource | undefined {
+  if (value === undefined) return undefined;
+  const source = parseServerSource(value);
+  if (source === undefined) throw new Error(`${what} must be "directory" or "mlab", not "${value}"`);
+  return source;
 }
 
 function adNetworkSetting(env: Env): 'none' | 'house' {

@@ -3,9 +3,12 @@ import type {
   ByteSource,
   ConnectionInfo,
   Files,
+  MlabClient,
   Platform,
+  PreferenceStore,
   Random,
 } from '../../src/core/platform.ts';
+import type { AppConfig } from '../../src/core/config.ts';
 import { KapoProvider } from '../../src/core/kapo/kapo-provider.ts';
 import type { TestContext, TestTexts } from '../../src/core/kapo/kapo-provider.ts';
 import { FakeClock } from './fake-clock.ts';
@@ -96,6 +99,10 @@ export async function settle(): Promise<void> {
 export interface KapoHarnessOptions {
   /** An ad network of its own instead of the scripted one (`ads` is then that scripted one, unused). */
   adNetwork?: AdNetwork;
+  /** Measurement Lab's services (the platform has none without). */
+  mlab?: MlabClient;
+  preferences?: PreferenceStore;
+  config?: Partial<AppConfig>;
 }
 
 export function kapoHarness(options: KapoHarnessOptions = {}): KapoHarness {
@@ -124,8 +131,11 @@ export function kapoHarness(options: KapoHarnessOptions = {}): KapoHarness {
     urlLauncher: { canLaunch: unused('urlLauncher'), launch: unused('urlLauncher') },
     push: { setLogLevel: unused('push'), setAppId: unused('push'), requestPermission: unused('push') },
     system: { localeName: () => 'en_US' },
-    preferences: unused('preferences'),
+    preferences: options.preferences
+      ? async () => options.preferences as PreferenceStore
+      : unused('preferences'),
     openStore: unused('openStore'),
+    ...(options.mlab ? { mlab: options.mlab } : {}),
   };
   const kapo = new KapoProvider(store, platform, {
     directoryHost: 'directory.test',
@@ -135,6 +145,7 @@ export function kapoHarness(options: KapoHarnessOptions = {}): KapoHarness {
     speedBannerAdUnitId: '',
     pushAppId: '',
     companionStoreUrl: 'https://companion.test/',
+    ...options.config,
   });
   const phases: number[] = [];
   kapo.addListener(() => phases.push(kapo.phase));

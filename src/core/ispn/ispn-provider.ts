@@ -6,6 +6,9 @@ import { IspnModel, ListIspnPing } from './ispn-model.ts';
 import { hostOfUrl } from './url-host.ts';
 import { percentEncode } from '../percent-encode.ts';
 import { failureCause, type DirectoryFailure } from './directory-failure.ts';
+import type { AppLocalizations } from '../l10n/app-localizations.ts';
+import type { ServerSource } from '../mlab/server-source.ts';
+import { filterMlabList, mlabPlaceOf, mlabRecord, mlabTargetOf, type MlabPlace } from '../mlab/mlab-list.ts';
 
 /** Servers the best-server pick pings: the nearest ones. */
 export const PICK_SERVER_COUNT = 5;
@@ -62,10 +65,19 @@ export class IspnProvider extends ChangeNotifier {
   #listRequests = 0;
   #openPickRuns = 0;
   #pickWaiters: (() => void)[] = [];
+  /** The whole last Locate answer, which an M-Lab search filters. */
+  #mlabList: IspnModel[] = [];
+  #noCapacity = false;
 
+  /**
+   * `source` tells where the servers come from now (the controller keeps the choice); `texts`
+   * gives the toasts of the M-Lab list in the app's language.
+   */
   constructor(
     readonly platform: Platform,
     readonly config: AppConfig,
+    readonly sourceOf: () => ServerSource = () => 'directory',
+    readonly texts?: () => Pick<AppLocalizations, 'mlabNoCapacity'>,
   ) {
     super();
     this.serverListUrl = `https://${config.directoryHost}/api/js/servers?engine=js&limit=100&https_functional=true`;
@@ -110,6 +122,21 @@ export class IspnProvider extends ChangeNotifier {
     return this.#listStatus;
   }
 
+  /** Where the list comes from: the directory or Measurement Lab's Locate. */
+  get source(): ServerSource {
+    return this.sourceOf();
+  }
+
+  /** The last Locate answer was "no capacity" (204); the list is empty. */
+  get noCapacity(): boolean {
+    return this.#noCapacity;
+  }
+
+  /** Machine, city and country of an M-Lab record; undefined for a server of the directory. */
+  mlabPlace(server: IspnModel | null | undefined): MlabPlace | undefined {
+    return mlabPlaceOf(server);
+  }
+
   /** Resolves once every echo run of the best-server picks has ended (at once when none runs). */
   pickSettled(): Promise<void> {
     if (this.#openPickRuns === 0) return Promise.resolve();
@@ -132,6 +159,7 @@ export class IspnProvider extends ChangeNotifier {
    */
   async getIspnList(): Promise<void> {
     const load = ++this.#loads;
+    if (this.source === 'mlab') return this.#locateList(load);
     await this.getIspnListXml();
     this.notifyListeners();
     const request = ++this.#listRequests;
@@ -143,6 +171,8 @@ export class IspnProvider extends ChangeNotifier {
       const list = this.#parseList(response);
       sortByDistance(list);
       if (latest) this.#show(list, 200);
+      // A server of Measurement Lab chosen before stays out of a test of the directory.
+      if (mlabTargetOf(this.#selectedServer) !== undefined) this.#selectedServer = null;
       if (!superseded) this.#startPick(list.slice(0, PICK_SERVER_COUNT), load);
     } else if (latest) {
       this.#show([], response.status);
@@ -170,6 +200,13 @@ export class IspnProvider extends ChangeNotifier {
 
   /** Replaces the list by the directory's search result for `text`; starts no pick. */
   async searchIspn(text: string): Promise<void> {
+    if (this.source === 'mlab') {
+      // Locate has no search: the last answer is filtered here, and nothing is sent.
+      ++this.#listRequests;
+      this.#show(filterMlabList(this.#mlabList, text), 200);
+      this.notifyListeners();
+      return;
+    }
     const url =
       `https://${this.config.directoryHost}/api/js/servers?engine=js&search=${percentEncode(text)}` +
       '&https_functional=true&limit=100';
@@ -265,6 +302,54 @@ export class IspnProvider extends ChangeNotifier {
       this.notifyListeners();
     }
     return response;
+  }
+
+  /**
+   * The list from Measurement Lab's Locate: its targets in its order, nearest first, and the
+   * pick on them. "No capacity" empties the list and says so once, with no retry. The
+   * selection moves to the nearest target at once unless it is one of these machines, so that
+   * a test can run where no M-Lab server answers an echo; the pick's replies move it on.
+   */
+  async #locateList(load: number): Promise<void> {
+    const mlab = this.platform.mlab;
+    const request = ++this.#listRequests;
+    this.notifyListeners();
+    const host = mlab?.locateHost ?? 'Measurement Lab';
+    let outcome: Awaited<ReturnType<NonNullable<typeof mlab>['locate']>>;
+    try {
+      if (mlab === undefined) throw new Error('this app has no Measurement Lab client');
+      outcome = await mlab.locate();
+    } catch (error) {
+      if (request === this.#listRequests) {
+        this.#failure = { host, cause: failureCause(error) };
+        this.notifyListeners();
+      }
+      throw error;
+    }
+    this.#failure = null;
+    if (request !== this.#listRequests) return;
+    if (outcome.kind === 'noCapacity') {
+      this.#noCapacity = true;
+      this.#mlabList = [];
+      this.#show([], 204);
+      const text = this.texts?.().mlabNoCapacity;
+      if (text !== undefined) this.platform.toaster.show(text);
+      this.notifyListeners();
+      return;
+    }
+    this.showMlabList(outcome.targets.map(mlabRecord), load);
+  }
+
+  /** Shows an M-Lab list (a Locate answer's records) and starts the pick on it. */
+  showMlabList(list: IspnModel[], load: number = ++this.#loads): void {
+    this.#noCapacity = false;
+    this.#mlabList = list;
+    this.#show(list, 200);
+    const machine = mlabTargetOf(this.#selectedServer)?.machine;
+    if (!list.some((record) => mlabTargetOf(record)?.machine === machine))
+      this.#selectedServer = list[0] ?? null;
+    if (load === this.#loads) this.#startPick(list.slice(0, PICK_SERVER_COUNT), load);
+    this.notifyListeners();
   }
 
   #show(list: IspnModel[], status: number): void {

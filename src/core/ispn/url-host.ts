@@ -26,3 +26,14 @@ export function hostOfUrl(url: string): string | undefined {
   if (host === '') return undefined;
   return host.toLowerCase();
 }
+
+/**
+ * The authority of an absolute address without its user information: host[:port] as written
+ * ("wss://a.example:4443/ndt/v7/upload?x" gives "a.example:4443"). Undefined without one.
+ */
+export function authorityOfUrl(url: string): string | undefined {
+  const authority = SCHEME_AND_AUTHORITY.exec(url)?.[1];
+  if (authority === undefined) return undefined;
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  return hostAndPort === '' ? undefined : hostAndPort;
+}

@@ -26,6 +26,7 @@ import { pingMean } from './measure.ts';
 import { Phase, type PhaseCode } from './phase.ts';
 import { startDownloadPhase } from './download-phase.ts';
 import { httpTransports } from './http-transport.ts';
+import { mlabTransportsFor } from '../mlab/ndt7-transport.ts';
 import { startPingPhase } from './ping-phase.ts';
 import { completeTest, failTest } from './test-end.ts';
 import type { PhaseLimits } from './test-figures.ts';
@@ -34,6 +35,7 @@ import type { TestContext, TestTexts } from './test-run.ts';
 import type { TestTransports } from './transport.ts';
 import { startUploadPhase } from './upload-phase.ts';
 import type { ResultExtra } from './result-extra.ts';
+import { ServerSettings, type ServerSource } from '../mlab/server-source.ts';
 
 export { Phase, type PhaseCode };
 export type { TestContext, TestServer, TestTexts } from './test-run.ts';
@@ -120,6 +122,7 @@ export class KapoProvider extends ChangeNotifier {
    * kind of test server plugs in here.
    */
   transports: (run: TestRun) => TestTransports = (run) =>
+    mlabTransportsFor(this.platform, run) ??
     httpTransports(
       {
         clock: this.platform.clock,
@@ -131,6 +134,7 @@ export class KapoProvider extends ChangeNotifier {
     );
 
   #run: TestRun | undefined;
+  readonly #serverSettings: ServerSettings;
   #transports: TestTransports | undefined;
   /** The token shown before the first test. */
   readonly #idleToken = new CancelToken();
@@ -153,6 +157,7 @@ export class KapoProvider extends ChangeNotifier {
     this.resultExtraTable = store.sideTable(resultBinding);
     this.unitBox = store.box(unitBinding);
     this.scaleBox = store.box(scaleBinding);
+    this.#serverSettings = new ServerSettings(platform, config.serverSource);
   }
 
   /** The token of the current test; every test gets a fresh one. */
@@ -394,5 +399,37 @@ export class KapoProvider extends ChangeNotifier {
   }
   changeScale(id: number): void {
     units.changeScale(this, id);
+  }
+
+  // Server source and the Measurement Lab consent, kept like the unit and scale.
+
+  /** Where the servers come from: the directory (default) or Measurement Lab. */
+  get serverSource(): ServerSource {
+    return this.#serverSettings.source;
+  }
+  /** True once the user accepted what Measurement Lab publishes of a test (stored). */
+  get mlabPolicyAccepted(): boolean {
+    return this.#serverSettings.policyAccepted;
+  }
+  /** An M-Lab test would need the consent first. */
+  get needsMlabConsent(): boolean {
+    return this.serverSource === 'mlab' && !this.mlabPolicyAccepted;
+  }
+  /** Reads the stored source and consent (at start, before the server list). */
+  async loadServerSettings(): Promise<void> {
+    await this.#serverSettings.load();
+    this.notifyListeners();
+  }
+  /** Changes the source at once and notifies; resolves once stored. The list is not fetched here. */
+  async setServerSource(source: ServerSource): Promise<void> {
+    const stored = this.#serverSettings.setSource(source);
+    this.notifyListeners();
+    await stored;
+  }
+  /** Records the consent at once and notifies; resolves once stored. */
+  async acceptMlabPolicy(): Promise<void> {
+    const stored = this.#serverSettings.accept();
+    this.notifyListeners();
+    await stored;
   }
 }

@@ -59,9 +59,19 @@ export function serverNameOf(server: TestContext['server']): string | undefined 
   return sponsor || name || undefined;
 }
 
+/** The address of "address:port" ("[::1]:5000" gives "::1"); a text without a port as it is. */
+export function addressOf(hostPort: string | undefined): string | undefined {
+  if (hostPort === undefined || hostPort === '') return undefined;
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(hostPort);
+  if (bracketed) return bracketed[1];
+  const colon = hostPort.lastIndexOf(':');
+  // One colon is a port; more are an IPv6 address without brackets.
+  return colon > 0 && hostPort.indexOf(':') === colon ? hostPort.slice(0, colon) : hostPort;
+}
+
 /** The record of a finished test, from the controller's final values. */
 export function resultOf(kapo: TestEndHost, run: TestRun): ResultModel {
-  const clientIp = run.context.clientIp ?? undefined;
+  const clientIp = addressOf(run.clientAddress) ?? run.context.clientIp ?? undefined;
   const wifi = kapo.isWifi ?? false;
   return new ResultModel({
     time: new Date(kapo.platform.clock.now()),

@@ -22,6 +22,8 @@ export interface TestContext {
   server?: TestServer | null | undefined;
   /** The client's public address from the configuration document. */
   clientIp?: string | null | undefined;
+  /** Measurement Lab's server (ndt7 transports) rather than our own test server's HTTP. */
+  source?: 'directory' | 'mlab' | undefined;
 }
 
 /** Milliseconds without progress after which a transfer counts as stalled. */
@@ -49,6 +51,8 @@ export class TestRun {
   /** Reply times of this test's ping phase, in arrival order (milliseconds). */
   readonly replyTimes: number[] = [];
   wifiName: string | undefined;
+  /** The client's address as the server saw it, where its protocol tells it ("address:port"). */
+  clientAddress: string | undefined;
   // Each of these is undefined until this test sets it; null once a failure or a cancel cleared it.
   /** The ping run; cleared when the test fails or is cancelled. */
   pinger: PingRun | null | undefined;

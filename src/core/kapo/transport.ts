@@ -47,6 +47,11 @@ export interface UploadSending {
   write(chunk: Uint8Array): Promise<void>;
   /** Bytes written but still held on this side of the link, when the connection can tell. */
   queuedBytes?(): number | undefined;
+  /**
+   * The server's own count so far (bytes over the milliseconds it measured), where its protocol
+   * reports one during the sending: the live figure then follows it rather than the writes.
+   */
+  liveCount?(): { readonly bytes: number; readonly elapsedMs: number } | undefined;
   /** Ends the sending and waits for the server; rejects on a failure or a refusal. */
   finish(): Promise<UploadReceipt>;
 }

@@ -86,7 +86,11 @@ export async function startUploadPhase(
       if (!run.live) return;
       const elapsedMs = clock.now() - start;
       sent += chunk.length;
-      const speed = megabitsPerSecond(sent, elapsedMs);
+      const live = sending.liveCount?.();
+      const speed =
+        live === undefined
+          ? megabitsPerSecond(sent, elapsedMs)
+          : megabitsPerSecond(live.bytes, live.elapsedMs);
       if (speed !== undefined) figures.uploadSpeed = speed;
       await sending.write(chunk);
       if (!run.live) return;

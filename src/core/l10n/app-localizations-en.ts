@@ -54,4 +54,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   override readonly tryAgain = 'Try again';
   override readonly resultNotSaved = 'The result could not be saved';
   override readonly damagedRecord = 'A damaged stored record was skipped';
+  override readonly mlabPolicyNotice =
+    'Measurement Lab (M-Lab) publishes the data of every test, including your IP address, as open data under its privacy policy (https://www.measurementlab.net/privacy/).';
+  override readonly mlabPolicyRequired = "Accept Measurement Lab's policy before the first test";
+  override readonly mlabNoCapacity = 'Measurement Lab has no free server right now; try again later';
+  override readonly mlabServerGone = 'The chosen Measurement Lab server is no longer offered; pick another';
+  override readonly mlabLocateFail = "Measurement Lab's server list could not be fetched";
 }

@@ -54,4 +54,12 @@ export class AppLocalizationsIt extends AppLocalizations {
   override readonly tryAgain = 'Riprova';
   override readonly resultNotSaved = 'Non è stato possibile salvare il risultato';
   override readonly damagedRecord = 'Un record salvato danneggiato è stato ignorato';
+  override readonly mlabPolicyNotice =
+    'Measurement Lab (M-Lab) pubblica i dati di ogni test, compreso il tuo indirizzo IP, come dati aperti secondo la sua informativa sulla privacy (https://www.measurementlab.net/privacy/).';
+  override readonly mlabPolicyRequired = "Accetta l'informativa di Measurement Lab prima del primo test";
+  override readonly mlabNoCapacity =
+    'Measurement Lab non ha server liberi in questo momento; riprova più tardi';
+  override readonly mlabServerGone =
+    'Il server Measurement Lab scelto non è più disponibile; scegline un altro';
+  override readonly mlabLocateFail = "Non è stato possibile ottenere l'elenco dei server di Measurement Lab";
 }

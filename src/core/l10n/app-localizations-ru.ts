@@ -54,4 +54,12 @@ export class AppLocalizationsRu extends AppLocalizations {
   override readonly tryAgain = 'Повторить';
   override readonly resultNotSaved = 'Не удалось сохранить результат';
   override readonly damagedRecord = 'Повреждённая сохранённая запись пропущена';
+  override readonly mlabPolicyNotice =
+    'Measurement Lab (M-Lab) публикует данные каждого теста, включая ваш IP-адрес, как открытые данные в соответствии со своей политикой конфиденциальности (https://www.measurementlab.net/privacy/).';
+  override readonly mlabPolicyRequired = 'Перед первым тестом примите политику Measurement Lab';
+  override readonly mlabNoCapacity =
+    'У Measurement Lab сейчас нет свободных серверов; повторите попытку позже';
+  override readonly mlabServerGone =
+    'Выбранный сервер Measurement Lab больше не предлагается; выберите другой';
+  override readonly mlabLocateFail = 'Не удалось получить список серверов Measurement Lab';
 }

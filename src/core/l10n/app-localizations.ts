@@ -63,6 +63,16 @@ export abstract class AppLocalizations {
   abstract readonly resultNotSaved: string;
   /** Toast of a stored record that cannot be read and is left out. */
   abstract readonly damagedRecord: string;
+  /** What Measurement Lab publishes of a test, shown before the first M-Lab test. */
+  abstract readonly mlabPolicyNotice: string;
+  /** Toast of an M-Lab test started before the consent was given. */
+  abstract readonly mlabPolicyRequired: string;
+  /** Toast of Locate's "no capacity" (204). */
+  abstract readonly mlabNoCapacity: string;
+  /** Toast of a chosen M-Lab server that the fresh Locate answer no longer lists. */
+  abstract readonly mlabServerGone: string;
+  /** Toast of a Locate request that failed. */
+  abstract readonly mlabLocateFail: string;
 }
 
 /** Every key of the catalogue, in catalogue order. */
@@ -119,6 +129,11 @@ export const appLocalizationKeys = [
   'tryAgain',
   'resultNotSaved',
   'damagedRecord',
+  'mlabPolicyNotice',
+  'mlabPolicyRequired',
+  'mlabNoCapacity',
+  'mlabServerGone',
+  'mlabLocateFail',
 ] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];

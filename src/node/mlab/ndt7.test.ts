@@ -59,7 +59,12 @@ describe('a whole test', () => {
     expect([result.bytes, result.elapsedUs]).toEqual([result.clientBytes, result.clientElapsedUs]);
     expect(result.mbps).toBeCloseTo((result.bytes * 8) / result.elapsedUs, 6);
     expect(result.clientAddress).toMatch(/^127\.0\.0\.1:\d+$/);
-    expect(seen.at(-1)).toEqual({ bytes: result.bytes, elapsedUs: result.elapsedUs, source: 'client' });
+    expect(seen.at(-1)).toEqual({
+      bytes: result.bytes,
+      elapsedUs: result.elapsedUs,
+      source: 'client',
+      clientBytes: result.bytes,
+    });
     expect(seen.map((p) => p.bytes)).toEqual([...seen.map((p) => p.bytes)].sort((a, b) => a - b));
   });
 

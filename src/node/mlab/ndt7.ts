@@ -35,9 +35,13 @@ export interface Ndt7Progress {
   bytes: number;
   elapsedUs: number;
   source: 'client' | 'server';
+  /** The client's own count at the same moment (received, or written to the socket). */
+  clientBytes: number;
 }
 
 export interface Ndt7Handlers {
+  /** The handshake has completed: the test's time starts. */
+  onOpen?(): void;
   onProgress?(progress: Ndt7Progress): void;
   /** Each measurement message the server sent, parsed. */
   onMeasurement?(measurement: Ndt7Measurement): void;
@@ -170,14 +174,11 @@ function runTest(
       if (atUs === undefined && now - lastProgressAt < NDT7_PROGRESS_MS) return;
       lastProgressAt = now;
       const server = test === 'upload' ? serverCount() : undefined;
+      const clientBytes = test === 'download' ? received : sentWritten;
       handlers.onProgress?.(
         server === undefined
-          ? {
-              bytes: test === 'download' ? received : sentWritten,
-              elapsedUs: atUs ?? elapsedUs(),
-              source: 'client',
-            }
-          : { ...server, source: 'server' },
+          ? { bytes: clientBytes, elapsedUs: atUs ?? elapsedUs(), source: 'client', clientBytes }
+          : { ...server, source: 'server', clientBytes },
       );
     };
 
@@ -248,6 +249,7 @@ function runTest(
           finish('time-limit');
         }),
       );
+      handlers.onOpen?.();
       if (test === 'upload') sendLoad();
     });
     ws.on('message', (data, isBinary) => {

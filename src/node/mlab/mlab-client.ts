@@ -1,0 +1,86 @@
+import type tls from 'node:tls';
+import type {
+  CancelSignal,
+  MlabClient,
+  MlabLocateOutcome,
+  Ndt7Listener,
+  Ndt7Summary,
+  Ndt7TestName,
+} from '../../core/platform.ts';
+import { locateNdt7 } from './locate.ts';
+import { serverUploadCount } from './measurement.ts';
+import { download, upload } from './ndt7.ts';
+
+export interface MlabClientOptions {
+  /** The Locate address (see `locateUrl`): M-Lab's, or a test server's in the tests. */
+  locateUrl: string;
+  /** Trusted roots (see trust.ts); undefined is Node's default. Verification is always on. */
+  secureContext?: tls.SecureContext | undefined;
+  /** Sent to Locate as client_version and in the User-Agent; default the package's version. */
+  clientVersion?: string;
+}
+
+/** The host of the Locate address, for the messages about it; the address itself when it has none. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
+/**
+ * The M-Lab client of the platform: Locate and the ndt7 tests on Node. Nothing is contacted
+ * until the core asks (when the user chose Measurement Lab).
+ */
+export function createMlabClient(options: MlabClientOptions): MlabClient {
+  const { secureContext } = options;
+  return {
+    locateHost: hostOf(options.locateUrl),
+    locate: async (): Promise<MlabLocateOutcome> =>
+      locateNdt7({
+        url: options.locateUrl,
+        secureContext,
+        ...(options.clientVersion === undefined ? {} : { clientVersion: options.clientVersion }),
+      }),
+    run: async (
+      test: Ndt7TestName,
+      url: string,
+      listener: Ndt7Listener,
+      signal: CancelSignal,
+    ): Promise<Ndt7Summary> => {
+      const aborter = new AbortController();
+      const stopListening = signal.onCancel(() => aborter.abort());
+      try {
+        const result = await (test === 'download' ? download : upload)(
+          url,
+          {
+            onOpen: () => listener.opened(),
+            onProgress: (progress) => listener.progress(progress.clientBytes),
+            onMeasurement: (measurement) => {
+              if (test !== 'upload') return;
+              const count = serverUploadCount(measurement);
+              if (count !== undefined)
+                listener.measured({
+                  bytes: count.bytes,
+                  elapsedMs: count.elapsedUs / 1000,
+                  source: 'server',
+                });
+            },
+          },
+          { secureContext, signal: aborter.signal },
+        );
+        return {
+          bytes: result.bytes,
+          elapsedMs: result.elapsedUs / 1000,
+          source: result.source,
+          clientBytes: result.clientBytes,
+          ended: result.ended,
+          ...(result.clientAddress === undefined ? {} : { clientAddress: result.clientAddress }),
+        };
+      } finally {
+        stopListening();
+      }
+    },
+  };
+}
