@@ -544,6 +544,34 @@ export interface SystemInfo {
   localeName(): string;
 }
 
+// ---------------------------------------------------------------------------
+// Load of the measuring process
+// ---------------------------------------------------------------------------
+
+/** Milliseconds an event loop has spent working and waiting for events since it started. */
+export interface LoopTimes {
+  readonly activeMs: number;
+  readonly idleMs: number;
+}
+
+/** How busy the measuring process has been so far: running totals, compared between readings. */
+export interface LoadReading {
+  /**
+   * Every event loop of the process that reads or writes a transfer (its main loop, a reading
+   * thread), under a name that stays the same from one reading to the next. A loop that has
+   * started anew since the reading before shows smaller totals.
+   */
+  readonly loops: Readonly<Record<string, LoopTimes>>;
+  /** Microseconds of CPU time (user and system) that all threads of the process have used. */
+  readonly cpuMicros: number;
+}
+
+export interface LoadMeter {
+  /** Cores the process may run on. */
+  readonly cores: number;
+  read(): LoadReading;
+}
+
 /** Every service the core uses, bundled for wiring. */
 export interface Platform {
   clock: Clock;
@@ -563,4 +591,6 @@ export interface Platform {
   openStore: ObjectStoreOpener;
   /** Measurement Lab's Locate and ndt7; absent where the app has no M-Lab client. */
   mlab?: MlabClient;
+  /** Tells how busy the measuring process is; a platform without one tells nothing. */
+  load?: LoadMeter | undefined;
 }

@@ -20,6 +20,7 @@ import { createNodeFiles } from './files.ts';
 import { createHttpClients } from './http/http-clients.ts';
 import { extraCertificates, trustedContext } from './http/trust.ts';
 import { createMlabClient } from './mlab/mlab-client.ts';
+import { createLoadMeter } from './load-meter.ts';
 import { createNetworkInfo } from './network-info.ts';
 import { systemPingFromSettings } from './ping/system-ping.ts';
 import { openPreferences } from './preferences.ts';
@@ -130,12 +131,13 @@ export async function createRuntime(
       push: front.push,
       system: createSystemInfo(process.env),
       preferences: () => (preferences ??= openPreferences(settings.home)),
-      // A damaged record is told once: in the log, and on the page as a toast in the app's language.
       // Contacted only with the Measurement Lab source; the embedded server's CA is not needed there.
       mlab: createMlabClient({
         locateUrl: settings.locateUrl,
         secureContext: trustedContext(extraCertificates({ caFile: settings.caFile })),
       }),
+      load: createLoadMeter(() => http.readerLoop()),
+      // A damaged record is told once: in the log, and on the page as a toast in the app's language.
       openStore: (directory) =>
         openSqliteStore(directory, undefined, {
           reportDamaged: (message) => {

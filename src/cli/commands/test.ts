@@ -4,6 +4,8 @@ import { parseOptions } from '../options.ts';
 import { twoDecimals } from '../../core/format.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import { Phase } from '../../core/kapo/phase.ts';
+import type { PhaseLoad } from '../../core/kapo/device-load.ts';
+import { pageTextsFor } from '../../core/l10n/page-texts.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
@@ -84,13 +86,35 @@ const NETWORK_NAMES: Readonly<Record<ConnectionKind, string>> = {
   unknown: 'unknown',
 };
 
+/** What a phase's figure says of this device: nothing, or that it held the figure down. */
+function limitedNote(load: PhaseLoad | null): string {
+  return load?.limited === true ? `  (${pageTextsFor('en').deviceLimited})` : '';
+}
+
+/** Whether this device held each phase's figure down; null where that was not measured. */
+export function deviceFigures(kapo: KapoProvider): Record<string, unknown> {
+  const figures = (load: PhaseLoad | null) =>
+    load && {
+      busiestLoop: Number(load.busiestLoop.toFixed(3)),
+      cpuCores: Number(load.cpuCores.toFixed(3)),
+      saturatedShare: Number(load.saturatedShare.toFixed(3)),
+    };
+  return {
+    deviceLimited: {
+      download: kapo.downloadLoad?.limited ?? null,
+      upload: kapo.uploadLoad?.limited ?? null,
+    },
+    deviceLoad: { download: figures(kapo.downloadLoad), upload: figures(kapo.uploadLoad) },
+  };
+}
+
 export function resultLines(kapo: KapoProvider): string[] {
   return [
     `Ping:     ${kapo.pingRes} ms`,
     `Jitter:   ${kapo.jitter} ms`,
     `Loss:     ${kapo.lossText} %`,
-    `Download: ${twoDecimals(kapo.downloadSpeed)} Mbps`,
-    `Upload:   ${twoDecimals(kapo.uploadSpeed)} Mbps`,
+    `Download: ${twoDecimals(kapo.downloadSpeed)} Mbps${limitedNote(kapo.downloadLoad)}`,
+    `Upload:   ${twoDecimals(kapo.uploadSpeed)} Mbps${limitedNote(kapo.uploadLoad)}`,
     `Network:  ${NETWORK_NAMES[kapo.connectionKind ?? 'unknown']}`,
   ];
 }
@@ -191,6 +215,7 @@ export const testCommand: Command = {
               clientIp: ispn.clientIp,
               ...resultFigures(kapo),
               network: kapo.connectionKind ?? 'unknown',
+              ...deviceFigures(kapo),
               time: new Date().toISOString(),
             }),
           );

@@ -8,6 +8,7 @@ import {
 } from '../../../test/support/kapo-harness.ts';
 import type { KapoHarness } from '../../../test/support/kapo-harness.ts';
 import type { FakeBody } from '../../../test/support/fake-transfers.ts';
+import { ScriptedLoad } from '../../../test/support/scripted-load.ts';
 import { megabitsPerSecond } from './measure.ts';
 import { PHASE_TIME_LIMIT_MS, STALL_TIMEOUT_MS } from './test-run.ts';
 
@@ -177,5 +178,42 @@ describe('the download is bounded in time', () => {
     h.clock.advance(PHASE_TIME_LIMIT_MS);
     await done;
     expect([h.kapo.phase, h.toasts, h.http.uploadClients.length]).toEqual([0, ['download failed'], 0]);
+  });
+});
+
+describe('how busy this device was', () => {
+  it('is told per phase over its transfers alone, and cleared by the next test', async () => {
+    const h = kapoHarness();
+    const meter = new ScriptedLoad(h.clock);
+    h.kapo.platform.load = meter;
+    answeredUpload(h);
+    const done = h.start();
+    // Saturated for seconds before the transfers run: that is not the download's.
+    meter.set({ loops: { main: 1 }, cpuCores: 1 });
+    h.clock.advance(5000);
+    await finishPing(h);
+    await answerWarmUp(h);
+    await answerTransfers(h);
+    meter.set({ loops: { main: 0.3, reader: 0.2 }, cpuCores: 0.5 });
+    const bodies = h.http.transfers.map((get) => get.body);
+    for (let i = 0; i < 10; i++) {
+      h.clock.advance(100);
+      for (const body of bodies) body.push(100_000);
+    }
+    expect(h.kapo.downloadLoad).toBeNull();
+    // The upload holds the main loop.
+    meter.set({ loops: { main: 0.98, reader: 0 }, cpuCores: 1 });
+    for (const body of bodies) body.end();
+    await done;
+    expect([h.kapo.phase, h.kapo.downloadLoad?.limited, h.kapo.uploadLoad?.limited]).toEqual([
+      3,
+      false,
+      true,
+    ]);
+    expect(h.clock.pending).toBe(0);
+
+    void h.start();
+    expect([h.kapo.downloadLoad, h.kapo.uploadLoad]).toEqual([null, null]);
+    await h.kapo.cancelProgress();
   });
 });

@@ -1,4 +1,5 @@
-import type { Cancel, Clock } from '../platform.ts';
+import type { Cancel, Clock, LoadMeter } from '../platform.ts';
+import { watchLoad } from './device-load.ts';
 import { megabitsPerSecond } from './measure.ts';
 import { Phase } from './phase.ts';
 import type { DownloadFigures, PhaseLimits } from './test-figures.ts';
@@ -11,6 +12,8 @@ export interface DownloadPhaseHost {
   readonly clock: Clock;
   readonly limits: PhaseLimits;
   readonly transport: DownloadTransport;
+  /** Read on a timer while the transfers run, to tell whether this device held the figure down. */
+  readonly load?: LoadMeter | undefined;
   /** Ends the test as failed. */
   fail(): void;
   /** The phase is over: the upload begins (and its failure ends the test). */
@@ -47,6 +50,8 @@ export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun):
   // come (on a slow link that is a second or more), and every byte of it is counted.
   const start = opened.startedAt;
   watchdog.touch();
+  const load = host.load && watchLoad(clock, host.load);
+  if (load) run.hold(load.cancel);
   // A running sum stands in for the list of chunk sizes (a report of bytes received is a chunk).
   let total = 0;
   let completed = 0;
@@ -69,6 +74,7 @@ export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun):
       fail();
       return;
     }
+    figures.downloadLoad = load?.stop() ?? null;
     figures.notifyListeners();
     host.next();
   };

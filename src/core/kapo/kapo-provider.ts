@@ -30,6 +30,7 @@ import { mlabTransportsFor } from '../mlab/ndt7-transport.ts';
 import { startPingPhase } from './ping-phase.ts';
 import { completeTest, failTest } from './test-end.ts';
 import type { PhaseLimits } from './test-figures.ts';
+import type { PhaseLoad } from './device-load.ts';
 import { CONNECT_TIMEOUT_MS, PHASE_TIME_LIMIT_MS, STALL_TIMEOUT_MS, TestRun } from './test-run.ts';
 import type { TestContext, TestTexts } from './test-run.ts';
 import type { TestTransports } from './transport.ts';
@@ -102,6 +103,10 @@ export class KapoProvider extends ChangeNotifier {
   /** Megabits per second (bits per second / 1,000,000, like the download). */
   uploadSpeed = 0;
   phase: PhaseCode = Phase.idle;
+  /** How busy this device was during the download of the last test; null before it has ended. */
+  downloadLoad: PhaseLoad | null = null;
+  /** How busy this device was during the upload of the last test; null before it has ended. */
+  uploadLoad: PhaseLoad | null = null;
 
   /** Replies of the ping phase behind `pingTotal`; the ping figure is their mean. */
   pingReplies = 0;
@@ -279,6 +284,7 @@ export class KapoProvider extends ChangeNotifier {
         clock: this.platform.clock,
         limits: this.#limits,
         transport,
+        load: this.platform.load,
         fail,
         next: () => {
           this.startUploading(run.uploadUrl).catch(() => failTest(this, run, run.texts.uploadTestFail));
@@ -292,6 +298,8 @@ export class KapoProvider extends ChangeNotifier {
   newTest(): void {
     this.downloadSpeed = 0;
     this.uploadSpeed = 0;
+    this.downloadLoad = null;
+    this.uploadLoad = null;
     this.pingTotal = null;
     this.pingReplies = 0;
     this.jitterMs = null;
@@ -319,6 +327,7 @@ export class KapoProvider extends ChangeNotifier {
         clock: this.platform.clock,
         limits: this.#limits,
         transport,
+        load: this.platform.load,
         payload: () => this.getImageFileFromAssets(),
         openRead: (path) => this.platform.files.openRead(path),
         fail: () => failTest(this, run, run.texts.uploadTestFail),

@@ -1,3 +1,4 @@
+import type { PhaseLoad } from './device-load.ts';
 import type { PhaseCode } from './phase.ts';
 
 /**
@@ -17,6 +18,10 @@ export interface TestFigures {
   downloadSpeed: number;
   /** Megabits per second. */
   uploadSpeed: number;
+  /** How busy this device was during the download (null until it has ended, or unmeasured). */
+  downloadLoad: PhaseLoad | null;
+  /** How busy this device was during the upload (null until it has ended, or unmeasured). */
+  uploadLoad: PhaseLoad | null;
   failure: string | null;
   saveFailure: string | null;
   /** Resets the figures of the previous test. */
@@ -28,8 +33,11 @@ export type PingFigures = Pick<
   TestFigures,
   'lossText' | 'jitterMs' | 'pingTotal' | 'pingReplies' | 'notifyListeners'
 >;
-export type DownloadFigures = Pick<TestFigures, 'phase' | 'downloadSpeed' | 'notifyListeners'>;
-export type UploadFigures = Pick<TestFigures, 'phase' | 'uploadSpeed' | 'notifyListeners'>;
+export type DownloadFigures = Pick<
+  TestFigures,
+  'phase' | 'downloadSpeed' | 'downloadLoad' | 'notifyListeners'
+>;
+export type UploadFigures = Pick<TestFigures, 'phase' | 'uploadSpeed' | 'uploadLoad' | 'notifyListeners'>;
 
 /** The time bounds of a transfer phase, read when the phase needs them (tests shorten them). */
 export interface PhaseLimits {

@@ -1,4 +1,5 @@
-import type { ByteSource, Clock } from '../platform.ts';
+import type { ByteSource, Clock, LoadMeter } from '../platform.ts';
+import { watchLoad, type LoadWatch } from './device-load.ts';
 import { megabitsPerSecond } from './measure.ts';
 import { Phase } from './phase.ts';
 import type { PhaseLimits, UploadFigures } from './test-figures.ts';
@@ -11,6 +12,8 @@ export interface UploadPhaseHost {
   readonly clock: Clock;
   readonly limits: PhaseLimits;
   readonly transport: UploadTransport;
+  /** Read on a timer while the payload is sent, to tell whether this device held the figure down. */
+  readonly load?: LoadMeter | undefined;
   /** The payload: a file of the app's, written where `openRead` finds it; resolves with its path. */
   payload(): Promise<string>;
   openRead(path: string): ByteSource;
@@ -76,11 +79,14 @@ export async function startUploadPhase(
 
   let start = clock.now();
   let sent = 0;
+  let load: LoadWatch | undefined;
   try {
     const body = sending.frame(until(host.openRead(path), () => clock.now() - start >= host.limits.phaseMs));
     sending.begin();
     start = clock.now();
     watchdog.touch();
+    load = host.load && watchLoad(clock, host.load);
+    if (load) run.hold(load.cancel);
     // Leaving the loop early (the test ended) closes the generator and with it the file.
     for await (const chunk of body) {
       if (!run.live) return;
@@ -102,6 +108,7 @@ export async function startUploadPhase(
     const { bytes, elapsedMs } = receipt.received ?? { bytes: sent, elapsedMs: clock.now() - start };
     const speed = megabitsPerSecond(bytes, elapsedMs);
     if (speed !== undefined) figures.uploadSpeed = speed;
+    figures.uploadLoad = load?.stop() ?? null;
   } catch {
     fail();
     return;

@@ -22,6 +22,8 @@ export interface PageTexts {
   localLinkHint: string;
   /** A network that is neither Wi-Fi nor cellular: a cable. */
   wired: string;
+  /** Beside a download or upload figure that this device, not the link, held down. */
+  deviceLimited: string;
   /** Accessible names. */
   back: string;
   close: string;
@@ -40,6 +42,7 @@ const en: PageTexts = {
   localLinkNote: 'This measures the link to this computer, not your internet connection.',
   localLinkHint: 'To measure your internet connection, see "Which link it measures" in the README.',
   wired: 'Wired',
+  deviceLimited: "limited by this device's CPU",
   back: 'Back',
   close: 'Close',
   moreToTheRight: 'Scroll for more',
@@ -56,6 +59,7 @@ const tr: PageTexts = {
   localLinkNote: 'Bu, internet bağlantınızı değil, bu bilgisayara olan bağlantıyı ölçer.',
   localLinkHint: 'İnternet bağlantınızı ölçmek için README içindeki "Which link it measures" bölümüne bakın.',
   wired: 'Kablolu',
+  deviceLimited: 'bu cihazın işlemcisiyle sınırlı',
   back: 'Geri',
   close: 'Kapat',
   moreToTheRight: 'Devamı için kaydırın',
@@ -73,6 +77,7 @@ const it: PageTexts = {
   localLinkNote: 'Questo misura il collegamento con questo computer, non la tua connessione a Internet.',
   localLinkHint: 'Per misurare la connessione a Internet, vedi "Which link it measures" nel README.',
   wired: 'Cablata',
+  deviceLimited: 'limitato dalla CPU di questo dispositivo',
   back: 'Indietro',
   close: 'Chiudi',
   moreToTheRight: 'Scorri per vedere altro',
@@ -89,6 +94,7 @@ const ru: PageTexts = {
   localLinkNote: 'Здесь измеряется связь с этим компьютером, а не ваше подключение к интернету.',
   localLinkHint: 'Чтобы измерить подключение к интернету, см. раздел "Which link it measures" в README.',
   wired: 'Кабель',
+  deviceLimited: 'ограничено процессором этого устройства',
   back: 'Назад',
   close: 'Закрыть',
   moreToTheRight: 'Прокрутите, чтобы увидеть больше',

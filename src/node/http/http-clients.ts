@@ -2,6 +2,7 @@ import os from 'node:os';
 import v8 from 'node:v8';
 import { Agent } from 'undici';
 import type { HttpClients } from '../../core/platform.ts';
+import type { NamedLoop } from '../load-meter.ts';
 import { plainGet } from './plain-get.ts';
 import { ReadingThread } from './reading-thread.ts';
 import { createStreamingClient } from './streaming-client.ts';
@@ -19,6 +20,8 @@ v8.setFlagsFromString('--liftoff-only');
 export interface NodeHttpClients extends HttpClients {
   /** Stops the reading thread, if one runs; its open transfers fail. */
   stop(): Promise<void>;
+  /** The reading thread's event loop so far and its name; undefined without one. */
+  readerLoop(): NamedLoop | undefined;
 }
 
 /**
@@ -43,6 +46,7 @@ export function createHttpClients(options: TrustOptions = {}): NodeHttpClients {
       return createStreamingClient(secureContext, { thread });
     },
     stop: async () => thread?.stop(),
+    readerLoop: () => thread?.loopUtilization(),
     upload: (uploadOptions) => createUploadClient(secureContext, uploadOptions),
     get: (url, getOptions) => plainGet(agent, url, getOptions),
   };

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { ByteStreamHandlers } from '../../core/platform.ts';
+import type { NamedLoop } from '../load-meter.ts';
 import { workerEntry } from '../../shared/worker-entry.ts';
 import type { ResponseHead } from './response-reader.ts';
 import { TransferCancelledError, type OpenTransfer } from './transfer.ts';
@@ -168,6 +169,16 @@ export class ReadingThread {
     worker.ref();
     this.#post({ op: 'get', id, url, query: options.query, idleTimeoutMs: options.idleTimeoutMs });
     return transfer;
+  }
+
+  /**
+   * The thread's event loop so far, from its own counters, under a name of this thread (one
+   * started anew has another); undefined while none runs.
+   */
+  loopUtilization(): NamedLoop | undefined {
+    const worker = this.#worker;
+    if (worker === undefined) return undefined;
+    return { name: `reader ${worker.threadId}`, utilization: worker.performance.eventLoopUtilization() };
   }
 
   #post(message: ToReader): void {
