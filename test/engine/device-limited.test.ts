@@ -3,6 +3,8 @@ import os from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { resultLines } from '../../src/cli/commands/test.ts';
+import { kapoHarness } from '../support/kapo-harness.ts';
 import { runCli, tempHomes } from '../support/run-cli.ts';
 
 const bin = fileURLToPath(new URL('../../bin/tachyra', import.meta.url));
@@ -85,4 +87,24 @@ describe('who limited the figure: tachyra test against tachyra server on loopbac
     },
     90_000,
   );
+});
+
+describe('the text of tachyra test', () => {
+  const load = (limited: boolean) => ({ limited, busiestLoop: 0.9, cpuCores: 1.5, saturatedShare: 0.9 });
+  it.each([
+    { download: load(true), upload: load(false), lines: ["(limited by this device's CPU)", ''] },
+    { download: load(false), upload: load(true), lines: ['', "(limited by this device's CPU)"] },
+    { download: null, upload: null, lines: ['', ''] },
+  ])('names the figure this device held down: $lines', ({ download, upload, lines }) => {
+    const { kapo } = kapoHarness();
+    kapo.downloadSpeed = 8000;
+    kapo.uploadSpeed = 900;
+    kapo.downloadLoad = download;
+    kapo.uploadLoad = upload;
+    const text = resultLines(kapo);
+    const figureLine = (name: string) => text.find((line) => line.startsWith(name)) ?? '';
+    expect([figureLine('Download:'), figureLine('Upload:')].map((l) => l.replace(/^.* Mbps\s*/, ''))).toEqual(
+      lines,
+    );
+  });
 });

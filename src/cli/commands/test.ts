@@ -21,7 +21,10 @@ Runs one whole speed test headless: five pings to the server, four parallel
 downloads, one upload. Prints the final ping, jitter, loss, download and
 upload and the kind of network (Wi-Fi, Cellular, Wired, or unknown without
 a default route), and stores the result in the history. On a terminal a progress line
-shows the phase and the current value.
+shows the phase and the current value. A download or upload figure that this
+machine's CPU, not the link, held down (this process saturated for most of
+the phase) is followed by "(limited by this device's CPU)"; the JSON has
+deviceLimited per phase and the load figures behind it in deviceLoad.
 
 The server is the best-server pick of the directory (the fastest of the five
 nearest to answer), or the server with --server ID from the directory's list.
