@@ -118,6 +118,15 @@ export const historySnapshotSchema = z.object({
 });
 export type HistorySnapshot = z.infer<typeof historySnapshotSchema>;
 
+/** Points of a speed curve: [milliseconds since the download's start, megabits per second]. */
+export const curvePointsSchema = z
+  .array(z.tuple([z.number(), z.number()]).readonly())
+  .max(1000)
+  .readonly();
+/** The running test's speed curve (the last test's once it has ended); apart from `kapo` so it is sent only when a point is added. */
+export const curveSnapshotSchema = z.object({ download: curvePointsSchema, upload: curvePointsSchema });
+export type CurveSnapshot = z.infer<typeof curveSnapshotSchema>;
+
 export const serverRowSchema = z.object({
   id: text,
   sponsor: text,
@@ -184,6 +193,7 @@ export const snapshotSchemas = {
   test: testSnapshotSchema,
   kapo: kapoSnapshotSchema,
   history: historySnapshotSchema,
+  curve: curveSnapshotSchema,
   ispn: ispnSnapshotSchema,
   game: gameSnapshotSchema,
   root: rootSnapshotSchema,
@@ -203,6 +213,7 @@ export const snapshotMessageSchema = z.discriminatedUnion('holder', [
   z.object({ type: z.literal('snapshot'), holder: z.literal('test'), data: testSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('kapo'), data: kapoSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('history'), data: historySnapshotSchema }),
+  z.object({ type: z.literal('snapshot'), holder: z.literal('curve'), data: curveSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('ispn'), data: ispnSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('game'), data: gameSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('root'), data: rootSnapshotSchema }),

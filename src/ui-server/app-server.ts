@@ -92,6 +92,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           test: app.test,
           kapo: app.kapo,
           history: app.kapo,
+          curve: app.kapo,
           ispn: app.ispn,
           game: app.game,
           root,

@@ -145,6 +145,8 @@ export function snapshotBuilders(
     test: () => ({ testStarted: app.test.testStarted }),
     kapo: () => kapoSnapshot(app),
     history: cachedHistory(app),
+    // The same object until a point is added: the bridge then has nothing to send.
+    curve: () => app.kapo.speedCurve.points(),
     ispn: () => ispnSnapshot(app),
     game: () => gameSnapshot(app, iconBase),
     root: () => rootSnapshot(root),

@@ -17,6 +17,7 @@ const DEV_ONLY = [
   'react',
   'react-dom',
   '@mui/material',
+  '@mui/x-charts',
   'fast-xml-parser',
   'vitest',
 ];

@@ -49,11 +49,14 @@ export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun):
   // The start is the first head: from then on its body takes the link while the other heads
   // come (on a slow link that is a second or more), and every byte of it is counted.
   const start = opened.startedAt;
+  figures.speedCurve.begin(start);
   watchdog.touch();
   const load = host.load && watchLoad(clock, host.load);
   if (load) run.hold(load.cancel);
   // A running sum stands in for the list of chunk sizes (a report of bytes received is a chunk).
   let total = 0;
+  /** When the last counted chunk came: the figure as it stands is that chunk's. */
+  let lastChunkAt = start;
   let completed = 0;
   let broken = 0;
   let finished = false;
@@ -75,6 +78,7 @@ export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun):
       return;
     }
     figures.downloadLoad = load?.stop() ?? null;
+    if (total > 0) figures.speedCurve.add('download', lastChunkAt, figures.downloadSpeed, true);
     figures.notifyListeners();
     host.next();
   };
@@ -106,7 +110,11 @@ export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun):
         const now = clock.now();
         watchdog.touch(now);
         const speed = megabitsPerSecond(total, now - start);
-        if (speed !== undefined) figures.downloadSpeed = speed;
+        if (speed !== undefined) {
+          figures.downloadSpeed = speed;
+          lastChunkAt = now;
+          figures.speedCurve.add('download', now, speed);
+        }
         figures.notifyListeners();
       },
       end() {

@@ -37,6 +37,7 @@ import type { TestTransports } from './transport.ts';
 import { startUploadPhase } from './upload-phase.ts';
 import type { ResultExtra } from './result-extra.ts';
 import { ServerSettings, type ServerSource } from '../mlab/server-source.ts';
+import { SpeedCurve } from './speed-curve.ts';
 
 export { Phase, type PhaseCode };
 export type { TestContext, TestServer, TestTexts } from './test-run.ts';
@@ -102,6 +103,8 @@ export class KapoProvider extends ChangeNotifier {
   downloadSpeed = 0;
   /** Megabits per second (bits per second / 1,000,000, like the download). */
   uploadSpeed = 0;
+  /** The live figures over time, kept with the result. */
+  speedCurve = new SpeedCurve();
   phase: PhaseCode = Phase.idle;
   /** How busy this device was during the download of the last test; null before it has ended. */
   downloadLoad: PhaseLoad | null = null;
@@ -300,6 +303,7 @@ export class KapoProvider extends ChangeNotifier {
     this.uploadSpeed = 0;
     this.downloadLoad = null;
     this.uploadLoad = null;
+    this.speedCurve = new SpeedCurve();
     this.pingTotal = null;
     this.pingReplies = 0;
     this.jitterMs = null;

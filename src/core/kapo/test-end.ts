@@ -29,10 +29,13 @@ export function resetLiveValues(kapo: TestFigures, run: TestRun | undefined, fai
     run.pinger = null;
   }
   kapo.phase = Phase.idle;
-  if (failedIn === Phase.uploading) kapo.uploadSpeed = 0;
-  else if (failedIn === Phase.downloading) {
+  if (failedIn === Phase.uploading) {
+    kapo.uploadSpeed = 0;
+    kapo.speedCurve.clear('upload');
+  } else if (failedIn === Phase.downloading) {
     kapo.downloadSpeed = 0;
     kapo.uploadSpeed = 0;
+    kapo.speedCurve.clear('download');
   } else kapo.newTest();
 }
 

@@ -1,5 +1,6 @@
 import type { PhaseLoad } from './device-load.ts';
 import type { PhaseCode } from './phase.ts';
+import type { SpeedCurve } from './speed-curve.ts';
 
 /**
  * The figures of a test as the page shows them (the controller's fields). A phase writes
@@ -22,6 +23,8 @@ export interface TestFigures {
   downloadLoad: PhaseLoad | null;
   /** How busy this device was during the upload (null until it has ended, or unmeasured). */
   uploadLoad: PhaseLoad | null;
+  /** The download's and the upload's figures over time; a new one with every test. */
+  speedCurve: SpeedCurve;
   failure: string | null;
   saveFailure: string | null;
   /** Resets the figures of the previous test. */
@@ -35,9 +38,12 @@ export type PingFigures = Pick<
 >;
 export type DownloadFigures = Pick<
   TestFigures,
-  'phase' | 'downloadSpeed' | 'downloadLoad' | 'notifyListeners'
+  'phase' | 'downloadSpeed' | 'downloadLoad' | 'speedCurve' | 'notifyListeners'
 >;
-export type UploadFigures = Pick<TestFigures, 'phase' | 'uploadSpeed' | 'uploadLoad' | 'notifyListeners'>;
+export type UploadFigures = Pick<
+  TestFigures,
+  'phase' | 'uploadSpeed' | 'uploadLoad' | 'speedCurve' | 'notifyListeners'
+>;
 
 /** The time bounds of a transfer phase, read when the phase needs them (tests shorten them). */
 export interface PhaseLimits {

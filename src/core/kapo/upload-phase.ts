@@ -101,13 +101,20 @@ export async function startUploadPhase(
       await sending.write(chunk);
       if (!run.live) return;
       watchdog.touch();
-      if (elapsedMs >= QUIET_START_MS) figures.notifyListeners();
+      if (elapsedMs >= QUIET_START_MS) {
+        // The curve shows what the screen shows: nothing of the first second.
+        if (speed !== undefined) figures.speedCurve.add('upload', start + elapsedMs, speed);
+        figures.notifyListeners();
+      }
     }
     const receipt = await sending.finish();
     if (!run.live) return;
     const { bytes, elapsedMs } = receipt.received ?? { bytes: sent, elapsedMs: clock.now() - start };
     const speed = megabitsPerSecond(bytes, elapsedMs);
-    if (speed !== undefined) figures.uploadSpeed = speed;
+    if (speed !== undefined) {
+      figures.uploadSpeed = speed;
+      figures.speedCurve.add('upload', clock.now(), speed, true);
+    }
     figures.uploadLoad = load?.stop() ?? null;
   } catch {
     fail();

@@ -24,6 +24,12 @@ export interface PageTexts {
   wired: string;
   /** Beside a download or upload figure that this device, not the link, held down. */
   deviceLimited: string;
+  /** Accessible name of the chart of the speed over a test's time. */
+  speedCurve: string;
+  /** Accessible name of the results screen's chart of the stored tests. */
+  historyChart: string;
+  /** Seconds, after a number on the speed curve's time axis. */
+  secondsShort: string;
   /** Accessible names. */
   back: string;
   close: string;
@@ -43,6 +49,9 @@ const en: PageTexts = {
   localLinkHint: 'To measure your internet connection, see "Which link it measures" in the README.',
   wired: 'Wired',
   deviceLimited: "limited by this device's CPU",
+  speedCurve: 'Speed during the test',
+  historyChart: 'Download and upload of the stored tests',
+  secondsShort: 's',
   back: 'Back',
   close: 'Close',
   moreToTheRight: 'Scroll for more',
@@ -60,6 +69,9 @@ const tr: PageTexts = {
   localLinkHint: 'İnternet bağlantınızı ölçmek için README içindeki "Which link it measures" bölümüne bakın.',
   wired: 'Kablolu',
   deviceLimited: 'bu cihazın işlemcisiyle sınırlı',
+  speedCurve: 'Test sırasında hız',
+  historyChart: 'Kayıtlı testlerin indirme ve yükleme hızları',
+  secondsShort: 'sn',
   back: 'Geri',
   close: 'Kapat',
   moreToTheRight: 'Devamı için kaydırın',
@@ -78,6 +90,9 @@ const it: PageTexts = {
   localLinkHint: 'Per misurare la connessione a Internet, vedi "Which link it measures" nel README.',
   wired: 'Cablata',
   deviceLimited: 'limitato dalla CPU di questo dispositivo',
+  speedCurve: 'Velocità durante il test',
+  historyChart: 'Download e upload dei test salvati',
+  secondsShort: 's',
   back: 'Indietro',
   close: 'Chiudi',
   moreToTheRight: 'Scorri per vedere altro',
@@ -95,6 +110,9 @@ const ru: PageTexts = {
   localLinkHint: 'Чтобы измерить подключение к интернету, см. раздел "Which link it measures" в README.',
   wired: 'Кабель',
   deviceLimited: 'ограничено процессором этого устройства',
+  speedCurve: 'Скорость во время теста',
+  historyChart: 'Загрузка и выгрузка сохранённых тестов',
+  secondsShort: 'с',
   back: 'Назад',
   close: 'Закрыть',
   moreToTheRight: 'Прокрутите, чтобы увидеть больше',

@@ -23,6 +23,7 @@ import { AppIcon, type IconName } from '../icons.tsx';
 import { ScrollRow } from '../controls/scroll-row.tsx';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
 import { downloadHistoryCsv } from './history-export.ts';
+import { HistoryChart } from '../controls/history-chart.tsx';
 
 /** One statistics card: icon, value and label, centred, 100 × 150. */
 function _cntr({ icon, value, label }: { icon: IconName; value: string; label: string }) {
@@ -119,6 +120,7 @@ const ResultView = memo(function ResultView({
           </Box>
         </ScrollRow>
       </Box>
+      <HistoryChart results={kapo.results} />
       <Box sx={{ mt: 2 }}>
         <ScrollRow label={texts.resultsTab} testId="result-table-scroll">
           <Table

@@ -7,7 +7,8 @@ import type { UnitModel } from '../../core/models/unit-model.ts';
 import type { ScaleModel } from '../../core/models/scale-model.ts';
 import type { IspnSnapshot, KapoSnapshot } from '../../protocol/messages.ts';
 import { isRunning } from './main-screen-rules.ts';
-import { ANNOTATION_DROP } from '../controls/gauge-geometry.ts';
+import { ANNOTATION_DROP, annotationTop } from '../controls/gauge-geometry.ts';
+import { CURVE_MIN_DIAL, curveAreaHeight } from './chart-rules.ts';
 
 /** The status text of a phase; an unknown code as itself. */
 export function proccessText(phase: number, texts: AppLocalizations): string {
@@ -234,17 +235,19 @@ function annotationHeight(centre: number): number {
 export function testViewLayout(
   width: number,
   height: number,
-): { view: number; valuesRow: number; gaugeArea: number; dial: number } {
+): { view: number; valuesRow: number; gaugeArea: number; dial: number; curve: number } {
   const sizes = textSizes(height);
   const valuesRow = Math.ceil(sizes.value * 1.1 + 15 * 1.5);
   const view = Math.max(0, height - CHROME_WHILE_RUNNING);
   const a = TEST_VIEW_AREAS;
   const fixed = a.statusRow + a.pingRow + a.gapAfterPing + valuesRow + a.topRow + a.serverPanel;
-  const gaugeArea = Math.floor(Math.max(0, Math.min(height / 2.3, view - fixed)));
-  const dial = Math.floor(
-    Math.max(0, Math.min(width - 40, gaugeArea, dialFor(gaugeArea, annotationHeight(sizes.centre)))),
-  );
-  return { view, valuesRow, gaugeArea, dial };
+  const annotation = annotationHeight(sizes.centre);
+  // The speed curve under the gauge, where the window leaves it room beside a readable dial.
+  const free = Math.max(0, view - fixed);
+  const curve = curveAreaHeight(free, annotationTop(CURVE_MIN_DIAL) + annotation);
+  const gaugeArea = Math.floor(Math.max(0, Math.min(height / 2.3, free - curve)));
+  const dial = Math.floor(Math.max(0, Math.min(width - 40, gaugeArea, dialFor(gaugeArea, annotation))));
+  return { view, valuesRow, gaugeArea, dial, curve };
 }
 
 /** The largest dial whose annotation, from `annotationTop`, ends within `area`. */

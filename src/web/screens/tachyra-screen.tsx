@@ -9,6 +9,7 @@ import { AppIcon } from '../icons.tsx';
 import { RadialGauge } from '../controls/radial-gauge.tsx';
 import { PulseButton } from '../controls/pulse-button.tsx';
 import { BannerSlot } from '../controls/banner-slot.tsx';
+import { LiveCurve } from './live-curve.tsx';
 import {
   _spinner,
   connectionBadge,
@@ -461,6 +462,7 @@ function TestView() {
           </Box>
         ) : null}
       </Box>
+      {layout.curve > 0 && <LiveCurve width={width - 40} height={layout.curve} />}
       <Box
         data-testid="top-row"
         sx={{ display: 'flex', justifyContent: 'center', height: areas.topRow, flex: 'none' }}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { ResultRow } from '../../protocol/messages.ts';
+import { CURVE_MIN, CURVE_MIN_DIAL, curveLines, hasCurve, historyLines } from './chart-rules.ts';
+import { TEST_VIEW_AREAS, testViewLayout } from './tachyra-rules.ts';
+
+function row(
+  time: number | null,
+  downloadSpeed: ResultRow['downloadSpeed'],
+  uploadSpeed: ResultRow['uploadSpeed'],
+): ResultRow {
+  return {
+    id: null,
+    downloadSpeed,
+    uploadSpeed,
+    time,
+    ping: 10,
+    jitter: 1,
+    loss: 0,
+    serverName: null,
+    ip: null,
+    wifi: null,
+    wifiName: null,
+  };
+}
+
+describe('the speed curve as lines', () => {
+  it('puts the upload after the download on one axis in seconds, each line a gap where the other is, in the unit', () => {
+    const lines = curveLines(
+      {
+        download: [
+          [0, 8],
+          [200, 16],
+        ],
+        upload: [[1400, 4]],
+      },
+      0.125,
+    );
+    expect(lines).toEqual({ x: [0, 0.2, 1.4], download: [1, 2, null], upload: [null, null, 0.5] });
+  });
+
+  it.each([
+    { curve: undefined, drawn: false },
+    { curve: { download: [], upload: [] }, drawn: false },
+    { curve: { download: [], upload: [[1200, 3] as const] }, drawn: true },
+  ])('draws a curve only with a point: $curve', ({ curve, drawn }) => {
+    expect(hasCurve(curve)).toBe(drawn);
+  });
+});
+
+describe('the stored results as lines', () => {
+  it('runs oldest first, leaves out results without a time, and leaves gaps for what is not a finite speed', () => {
+    const lines = historyLines([
+      row(3000, 30, 'NaN'),
+      row(null, 99, 99),
+      row(1000, 10, 5),
+      row(2000, 'Infinity', null),
+    ]);
+    expect(lines).toEqual({
+      x: [new Date(1000), new Date(2000), new Date(3000)],
+      download: [10, null, 30],
+      upload: [5, null, null],
+    });
+  });
+});
+
+describe('the speed curve in the test view', () => {
+  it.each([
+    [412, 915],
+    [390, 844],
+    [430, 900],
+    [390, 700],
+    [390, 701],
+    [360, 640],
+    [430, 650],
+  ])(
+    'a %i × %i column: the curve fits under the gauge, or is left out, and the dial keeps its least',
+    (width, height) => {
+      const layout = testViewLayout(width, height);
+      const a = TEST_VIEW_AREAS;
+      const fixed = a.statusRow + a.pingRow + a.gapAfterPing + layout.valuesRow + a.topRow + a.serverPanel;
+      expect(fixed + layout.gaugeArea + layout.curve).toBeLessThanOrEqual(layout.view);
+      if (layout.curve > 0) {
+        expect(layout.curve).toBeGreaterThanOrEqual(CURVE_MIN);
+        expect(layout.dial).toBeGreaterThanOrEqual(CURVE_MIN_DIAL);
+      }
+    },
+  );
+
+  it('has room for a full curve on a common phone', () => {
+    expect(testViewLayout(390, 844).curve).toBeGreaterThanOrEqual(100);
+  });
+});
