@@ -20,6 +20,7 @@ function row(
     ip: null,
     wifi: null,
     wifiName: null,
+    extra: {},
   };
 }
 
