@@ -1,6 +1,7 @@
 // Whole tests of the `tachyra` command on real links: on slow ones, where the test server and
 // the test run inside a network namespace whose loopback is paced by a token bucket and curl
-// measures the same link in the same run; and against a server that breaks every download.
+// measures the same link in the same run (our own HTTPS and Measurement Lab's ndt7, served by
+// our test server); and against a server that breaks every download.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -78,6 +79,18 @@ async function clientOf(
   };
 }
 
+/** `tachyra server` inside the link's namespace, its data under `home`. */
+function serverOnLink(link: ShapedLink, home: string): ChildProcess {
+  return link.spawn(process.execPath, [
+    bin,
+    'server',
+    '--port',
+    '0',
+    '--data-dir',
+    path.join(home, 'server'),
+  ]);
+}
+
 /** Stops a server this test started, and waits until it has gone. */
 async function stop(server: ChildProcess): Promise<void> {
   if (server.exitCode !== null || server.signalCode !== null) return;
@@ -97,14 +110,7 @@ describe.skipIf(skip !== undefined)(
       async ({ rate, bitsPerSecond }) => {
         const link = createShapedLink(rate);
         const home = mkdtempSync(path.join(os.tmpdir(), 'tachyra-link-'));
-        const server = link.spawn(process.execPath, [
-          bin,
-          'server',
-          '--port',
-          '0',
-          '--data-dir',
-          path.join(home, 'server'),
-        ]);
+        const server = serverOnLink(link, home);
         try {
           const { url, ca, env } = await clientOf(server, home);
           // The bound: a test that ran on at the fixed sizes would take minutes here.
@@ -149,6 +155,52 @@ describe.skipIf(skip !== undefined)(
       },
       180_000,
     );
+  },
+);
+
+describe.skipIf(skip !== undefined)(
+  `a Measurement Lab test (ndt7) on a slow link (${skip ?? 'tc tbf in a namespace'})`,
+  () => {
+    it('at 4mbit: it is stored, and both figures are within a few percent of curl’s on the same link', async () => {
+      const bitsPerSecond = 4_000_000;
+      const link = createShapedLink('4mbit');
+      const home = mkdtempSync(path.join(os.tmpdir(), 'tachyra-mlab-link-'));
+      const server = serverOnLink(link, home);
+      try {
+        const { url, ca, env } = await clientOf(server, home);
+        const mlabEnv = { ...env, TACHYRA_LOCATE_URL: `${url}/v2/nearest/ndt/ndt7` };
+        const test = await link.run(
+          process.execPath,
+          [bin, 'test', '--source', 'mlab', '--accept-mlab-policy', '--json'],
+          { env: mlabEnv, timeoutMs: 120_000 },
+        );
+        expect(test.status).toBe(0);
+        const figures = JSON.parse(test.stdout) as Figures & { server: { machine: string } };
+        expect(figures.server.machine).toBe('127.0.0.1');
+        const history = await link.run(process.execPath, [bin, 'history', '--json'], {
+          env: mlabEnv,
+          timeoutMs: 30_000,
+        });
+        expect((JSON.parse(history.stdout) as { results: unknown[] }).results).toMatchObject([
+          { serverName: '127.0.0.1 (Loopback)', ip: '127.0.0.1', downloadSpeed: figures.downloadMbps },
+        ]);
+
+        const bytes = Math.round((bitsPerSecond / 8) * CURL_SECONDS);
+        const upload = path.join(home, 'upload');
+        writeFileSync(upload, Buffer.alloc(bytes, 7));
+        const curl = await curlFigures(link, { url, ca, bytes, upload });
+        console.log(
+          `4mbit, ndt7: download ${figures.downloadMbps} Mbit/s (curl ${curl.downloadMbps}),` +
+            ` upload ${figures.uploadMbps} Mbit/s (curl ${curl.uploadMbps})`,
+        );
+        expect(Math.abs(figures.downloadMbps / curl.downloadMbps - 1)).toBeLessThan(0.05);
+        expect(Math.abs(figures.uploadMbps / curl.uploadMbps - 1)).toBeLessThan(0.05);
+      } finally {
+        await stop(server);
+        link.remove();
+        rmSync(home, { recursive: true, force: true });
+      }
+    }, 180_000);
   },
 );
 

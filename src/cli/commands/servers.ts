@@ -6,8 +6,9 @@ import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { noServerReason } from '../directory-outcome.ts';
+import { mlabAsked, sourceOption, withSource } from '../mlab.ts';
 
-const usage = `Usage: tachyra servers [--search TEXT] [--json]
+const usage = `Usage: tachyra servers [--source directory|mlab] [--search TEXT] [--json]
 
 Reads the client configuration document and the server list of the directory,
 pings the five nearest servers once each and prints the client's provider, the
@@ -18,9 +19,17 @@ The directory is TACHYRA_DIRECTORY_HOST; when it is not set, an embedded test
 server on this machine is started and listed (it measures the link to this
 machine only).
 
+With --source mlab (or TACHYRA_SOURCE=mlab, or the stored choice) it lists
+Measurement Lab's servers near you instead, as Locate (TACHYRA_LOCATE_URL, by
+default M-Lab's public service) names them, up to four: machine, city and
+country; it pings each one's host and prints the one picked. Listing runs no
+test and needs no consent.
+
 Options:
-  --search TEXT  print the directory's search result for TEXT instead (no pick)
-  --json         one JSON object instead of text`;
+  --source SOURCE  directory (the default) or mlab (Measurement Lab), for this run
+  --search TEXT    print the search result for TEXT instead (no pick; M-Lab: the
+                   machines, cities and countries of Locate's list that hold TEXT)
+  --json           one JSON object instead of text`;
 
 /** Milliseconds the command waits for the pick's replies. */
 const PICK_WAIT_MS = 3_000;
@@ -74,14 +83,27 @@ export function serversJson(provider: IspnProvider): Record<string, unknown> {
 
 export const serversCommand: Command = {
   name: 'servers',
-  summary: "list the directory's servers nearest first and pick the fastest, or search it",
+  summary:
+    "list the directory's (or Measurement Lab's) servers nearest first and pick the fastest, or search",
   usage,
   async run(args, io) {
-    const { search, json } = parseOptions(args, { search: { type: 'string' }, json: { type: 'boolean' } });
+    const options = parseOptions(args, {
+      search: { type: 'string' },
+      json: { type: 'boolean' },
+      source: { type: 'string' },
+    });
+    const { search, json } = options;
+    const runIo = withSource(io, sourceOption(options.source));
     // Loaded here, so `tachyra --help` loads no provider.
     const { IspnProvider } = await import('../../core/ispn/ispn-provider.ts');
-    return withRuntime(io, { network: true }, async (runtime) => {
-      const provider = new IspnProvider(runtime.platform, runtime.config);
+    return withRuntime(runIo, { network: !mlabAsked(runIo) }, async (runtime) => {
+      const { kapo } = runtime.app;
+      await kapo.loadServerSettings();
+      const provider = new IspnProvider(runtime.platform, runtime.config, () => kapo.serverSource);
+      if (kapo.serverSource === 'mlab') {
+        const { mlabServers } = await import('./servers-mlab.ts');
+        return mlabServers(provider, runtime, io, { search, json: json === true });
+      }
       /** A list the directory refused is a failure of the command, not an empty list. */
       const refused = (what: string): void => {
         const status = provider.listStatus;

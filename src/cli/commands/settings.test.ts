@@ -16,6 +16,8 @@ interface SettingsJson {
   units: { id: number; value: string; display: string; selected: boolean }[];
   scales: { id: number; number: number; selected: boolean }[];
   language: string;
+  source: string;
+  mlabPolicyAccepted: boolean;
 }
 
 /** The selected unit, scale and language as one short text. */
@@ -46,6 +48,7 @@ describe('settings output', () => {
       'Unit:      Mpbs  [MB/s]  KB/s',
       'Scale:     50  [100]  500   1000',
       'Language: P\u0443\u0441\u0441\u043a\u0438\u0439 (ru)',
+      'Servers:  [directory]  mlab',
     ]);
     const json = settingsJson(kapo, root);
     expect(json['language']).toBe('ru');
@@ -78,6 +81,16 @@ describe('tachyra settings', () => {
     expect(chosen(await show(env))).toBe('KB/s 1000 ru');
   });
 
+  it('keeps the server source across restarts; TACHYRA_SOURCE wins while set', async () => {
+    const env = { TACHYRA_HOME: tempHome() };
+    expect((await show(env)).source).toBe('directory');
+    const change = await runCli(['settings', '--source', 'mlab'], env);
+    expect(change.stdout).toContain('Servers:   directory  [mlab]');
+    expect(await show(env)).toMatchObject({ source: 'mlab', mlabPolicyAccepted: false });
+    expect((await show({ ...env, TACHYRA_SOURCE: 'directory' })).source).toBe('directory');
+    expect((await show(env)).source).toBe('mlab');
+  });
+
   it.each([
     [['--unit', 'Mbps'], 'unknown unit "Mbps"; choose one of: Mpbs, MB/s, KB/s'],
     [['--scale', '75'], 'unknown scale 75; choose one of: 50, 100, 500, 1000'],
@@ -89,6 +102,7 @@ describe('tachyra settings', () => {
     [['--unit', 'MB/s', '--scale', '501'], 'unknown scale 501'],
     [['--unit'], "Option '--unit <value>' argument missing"],
     [['--colour', 'red'], "Unknown option '--colour'"],
+    [['--source', 'moon'], '--source must be "directory" or "mlab", not "moon"'],
   ])('refuses %o with status 2 and changes nothing', async (args, message) => {
     const env = { TACHYRA_HOME: tempHome(), LANG: 'en_US.UTF-8' };
     expect((await runCli(['settings', '--lang', 'it'], env)).status).toBe(0);

@@ -7,25 +7,32 @@ import { languageName } from '../../core/l10n/language-names.ts';
 import type { MyAppState } from '../../core/root/my-app-state.ts';
 import { supportedLocales } from '../../core/root/my-app-state.ts';
 import { withRuntime } from '../runtime-session.ts';
+import { SERVER_SOURCES } from '../../core/mlab/server-source.ts';
+import { sourceOption } from '../mlab.ts';
 
 const usage = `Usage: tachyra settings [--json]
-       tachyra settings [--unit TEXT] [--scale N] [--lang CODE] [--json]
+       tachyra settings [--unit TEXT] [--scale N] [--lang CODE] [--source SOURCE] [--json]
 
 Without options, shows the stored speed units and gauge scales (the selected
-one marked) and the language. With options, changes them, then shows them.
-Every value is checked before anything changes.
+one marked), the language and where the servers come from. With options,
+changes them, then shows them. Every value is checked before anything changes.
 
 Options:
-  --unit TEXT   speed unit: one of the stored units (Mpbs, MB/s, KB/s)
-  --scale N     gauge maximum: one of the stored scales (50, 100, 500, 1000)
-  --lang CODE   language: en, tr, it or ru
-  --json        one JSON object: units, scales, language`;
+  --unit TEXT      speed unit: one of the stored units (Mpbs, MB/s, KB/s)
+  --scale N        gauge maximum: one of the stored scales (50, 100, 500, 1000)
+  --lang CODE      language: en, tr, it or ru
+  --source SOURCE  servers: directory (this machine's test server, or the one of
+                   TACHYRA_DIRECTORY_HOST) or mlab (Measurement Lab, on the internet);
+                   TACHYRA_SOURCE wins over it while set
+  --json           one JSON object: units, scales, language, source, mlabPolicyAccepted`;
 
 export function settingsJson(kapo: KapoProvider, root: MyAppState): Record<string, unknown> {
   return {
     units: kapo.dbUnits.map((u) => ({ id: u.id, value: u.value, display: u.display, selected: u.selected })),
     scales: kapo.dbScales.map((s) => ({ id: s.id, number: s.number, selected: s.selected })),
     language: root.resolvedLocale.toString(),
+    source: kapo.serverSource,
+    mlabPolicyAccepted: kapo.mlabPolicyAccepted,
   };
 }
 
@@ -50,6 +57,11 @@ export function settingsLines(kapo: KapoProvider, root: MyAppState): string[] {
       (s) => s.selected,
     )}`,
     `Language: ${languageName(code)} (${code})`,
+    `Servers:  ${row(
+      SERVER_SOURCES,
+      (s) => s,
+      (s) => s === kapo.serverSource,
+    )}`,
   ];
 }
 
@@ -57,7 +69,7 @@ const choices = (texts: readonly string[]): string => texts.join(', ');
 
 export const settingsCommand: Command = {
   name: 'settings',
-  summary: 'show or change the speed unit, the gauge scale and the language',
+  summary: 'show or change the speed unit, the gauge scale, the language and the server source',
   usage,
   async run(args, io) {
     const options = parseOptions(args, {
@@ -65,7 +77,9 @@ export const settingsCommand: Command = {
       scale: { type: 'string' },
       lang: { type: 'string' },
       json: { type: 'boolean' },
+      source: { type: 'string' },
     });
+    const source = sourceOption(options.source);
     // Checks that need nothing stored come first, so a bad line opens nothing.
     const languages = supportedLocales.map((l) => l.languageCode);
     if (options.lang !== undefined && !languages.includes(options.lang))
@@ -91,6 +105,8 @@ export const settingsCommand: Command = {
         );
 
       await root.build();
+      await kapo.loadServerSettings();
+      if (source !== undefined) await kapo.setServerSource(source);
       if (unit !== undefined) kapo.changeUnit(unit.id);
       if (scale !== undefined) kapo.changeScale(scale.id);
       if (options.lang !== undefined) await root.setLocale(new Locale(options.lang));

@@ -14,8 +14,9 @@ import { settledWithin, withRuntime } from '../runtime-session.ts';
 import { startSelectedTest, testTarget } from '../../core/start-test.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { noServerReason } from '../directory-outcome.ts';
+import { mlabAsked, sourceOption, withSource } from '../mlab.ts';
 
-const usage = `Usage: tachyra test [--server ID] [--json]
+const usage = `Usage: tachyra test [--source directory|mlab] [--server ID] [--accept-mlab-policy] [--json]
 
 Runs one whole speed test headless: five pings to the server, four parallel
 downloads, one upload. Prints the final ping, jitter, loss, download and
@@ -31,12 +32,24 @@ nearest to answer), or the server with --server ID from the directory's list.
 The directory is TACHYRA_DIRECTORY_HOST; when it is not set, an embedded test
 server on this machine is started and tested (the link to this machine only).
 
+With --source mlab (or TACHYRA_SOURCE=mlab, or the stored choice) the server
+is one of Measurement Lab's on the internet: Locate (TACHYRA_LOCATE_URL, by
+default M-Lab's public service) lists up to four near you, the fastest to
+answer a ping is picked (--server MACHINE picks another), Locate is asked
+again just before the test, and the download and upload are ndt7 tests of
+about ten seconds each. M-Lab publishes every test's data, your IP address
+included, as open data: the first M-Lab test prints this notice and runs only
+with --accept-mlab-policy, which is then stored. Run one test at a time, and
+no test in a loop.
+
 Exits 1 with one line on stderr when the test fails, and when the result
 cannot be stored (after printing the figures).
 
 Options:
-  --server ID  test against the directory's server with this id
-  --json       one JSON object with the figures instead of text`;
+  --source SOURCE       directory (the default) or mlab (Measurement Lab), for this run
+  --server ID           test against the server with this id (M-Lab: its machine name)
+  --accept-mlab-policy  accept what Measurement Lab publishes of a test (asked once)
+  --json                one JSON object with the figures instead of text`;
 
 /** Milliseconds the command waits for the best-server pick's replies. */
 const PICK_WAIT_MS = 3_000;
@@ -123,7 +136,7 @@ export function resultLines(kapo: KapoProvider): string[] {
 }
 
 /** Draws the progress: one redrawn line on a terminal, a line per phase elsewhere. */
-function followProgress(kapo: KapoProvider, io: CliIo, now: () => number): { stop(): void } {
+export function followProgress(kapo: KapoProvider, io: CliIo, now: () => number): { stop(): void } {
   let lastPhase: number | undefined;
   let lastDraw = 0;
   let width = 0;
@@ -179,20 +192,34 @@ export const testCommand: Command = {
   summary: 'run one whole speed test headless and print ping, jitter, loss, download and upload',
   usage,
   async run(args, io) {
-    const { server: serverId, json } = parseOptions(args, {
+    const options = parseOptions(args, {
       server: { type: 'string' },
       json: { type: 'boolean' },
+      source: { type: 'string' },
+      'accept-mlab-policy': { type: 'boolean' },
     });
+    const { server: serverId, json } = options;
+    const runIo = withSource(io, sourceOption(options.source));
     // The command reports a failed test itself, as its one error line: toasts are kept quiet.
-    return withRuntime(io, { network: true, toasts: false }, async (runtime) => {
+    // Measurement Lab needs no test server of this machine's.
+    return withRuntime(runIo, { network: !mlabAsked(runIo), toasts: false }, async (runtime) => {
       const { app } = runtime;
       const { kapo, ispn } = app;
       const texts = await storedTexts(runtime.platform);
+      await kapo.loadServerSettings();
       const onInterrupt = (): void => {
         void kapo.cancelProgress();
       };
       process.once('SIGINT', onInterrupt);
       try {
+        if (kapo.serverSource === 'mlab') {
+          const { mlabTestCommand } = await import('./test-mlab.ts');
+          return await mlabTestCommand(runtime, texts, runIo, {
+            serverId,
+            json: json === true,
+            accept: options['accept-mlab-policy'] === true,
+          });
+        }
         await ispn.getIspnList();
         await settledWithin(runtime.ping.idle(), PICK_WAIT_MS);
         const server = chooseServer(ispn, serverId);

@@ -96,6 +96,11 @@ describe('a hostile or broken answer gets a clear error', () => {
       /not a host name/,
     ],
     [
+      'an address whose host starts with "-"',
+      JSON.stringify({ results: [result(good('-oProxyCommand=x'))] }),
+      /host is not a host name/,
+    ],
+    [
       'a machine name with a space',
       JSON.stringify({ results: [result(good('a.example'), 'a b')] }),
       /not a host name/,

@@ -88,6 +88,9 @@ function wssUrl(value: string | undefined, what: string): string {
   if (url.protocol !== 'wss:') throw new LocateError(`the ${what} address is not wss: but ${url.protocol}`);
   if (url.username !== '' || url.password !== '')
     throw new LocateError(`the ${what} address carries a login`);
+  // Its host is pinged and connected to: a host name or an address, never an option.
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  if (!isMachineName(host)) throw new LocateError(`the ${what} address's host is not a host name`);
   return url.href;
 }
 

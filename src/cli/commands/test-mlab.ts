@@ -1,0 +1,90 @@
+import type { CliIo } from '../command.ts';
+import { Phase } from '../../core/kapo/phase.ts';
+import type { IspnModel } from '../../core/ispn/ispn-model.ts';
+import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
+import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import { startMlabTest } from '../../core/mlab/mlab-start.ts';
+import type { Runtime } from '../../node/runtime.ts';
+import { mlabConsent, mlabNoServerReason, mlabServerLabel, mlabStartProblem } from '../mlab.ts';
+import { settledWithin } from '../runtime-session.ts';
+import { terminalJson, terminalText } from '../terminal-text.ts';
+import { followProgress, resultFigures, resultLines } from './test.ts';
+
+/** Milliseconds the command waits for the best-server pick's replies. */
+const PICK_WAIT_MS = 3_000;
+
+export interface MlabTestOptions {
+  serverId: string | undefined;
+  json: boolean;
+  accept: boolean;
+}
+
+/** The M-Lab server to test: the machine `id` of the list, or the pick's. */
+function chooseMlabServer(ispn: IspnProvider, texts: AppLocalizations, id: string | undefined): IspnModel {
+  if (id !== undefined) {
+    const server = ispn.ispnList.find((s) => s.id === id);
+    if (!server) throw new Error(`Measurement Lab lists no machine "${terminalText(id)}" near you`);
+    ispn.selectIspn(server);
+    return server;
+  }
+  const selected = ispn.selectedServer;
+  if (selected === null) throw new Error(mlabNoServerReason(ispn, texts) ?? 'no server is selected');
+  return selected;
+}
+
+/**
+ * `tachyra test` with the Measurement Lab source: the consent, Locate's list and the pick, then
+ * the test on the chosen machine's fresh addresses. Returns the exit status.
+ */
+export async function mlabTestCommand(
+  runtime: Runtime,
+  texts: AppLocalizations,
+  io: CliIo,
+  options: MlabTestOptions,
+): Promise<number> {
+  const { app } = runtime;
+  const { kapo, ispn } = app;
+  if (!(await mlabConsent(kapo, texts, io, options.accept))) return 1;
+  await ispn.getIspnList();
+  await settledWithin(runtime.ping.idle(), PICK_WAIT_MS);
+  const server = chooseMlabServer(ispn, texts, options.serverId);
+  if (!options.json) io.out(`Server: ${mlabServerLabel(ispn, server)} (Measurement Lab)`);
+  const progress = options.json ? { stop: () => {} } : followProgress(kapo, io, () => Date.now());
+  let start;
+  try {
+    start = await startMlabTest(app, texts);
+    if (start.kind === 'started') await start.finished;
+  } finally {
+    progress.stop();
+  }
+  if (start.kind !== 'started') {
+    io.err(`tachyra test: ${mlabStartProblem(start, texts)}`);
+    return 1;
+  }
+  if (kapo.phase !== Phase.done) {
+    io.err(`tachyra test: ${kapo.failure ?? 'the test was cancelled'}`);
+    return kapo.failure === null ? 130 : 1;
+  }
+  // The result just stored is the newest; when the store refused it, there is none of this test.
+  const stored = kapo.saveFailure === null ? kapo.results[0] : undefined;
+  if (options.json) {
+    io.out(
+      terminalJson({
+        source: 'mlab',
+        server: { ...server.toJson(), ...ispn.mlabPlace(server) },
+        clientIp: stored?.ip ?? null,
+        ...resultFigures(kapo),
+        network: kapo.connectionKind ?? 'unknown',
+        time: new Date().toISOString(),
+      }),
+    );
+  } else {
+    for (const line of resultLines(kapo)) io.out(line);
+    if (stored?.ip !== undefined) io.out(`Address:  ${terminalText(stored.ip)} (as the server saw it)`);
+  }
+  if (kapo.saveFailure !== null) {
+    io.err(`tachyra test: the result was not saved: ${kapo.saveFailure}`);
+    return 1;
+  }
+  return 0;
+}

@@ -1,0 +1,89 @@
+/**
+ * What the commands share for Measurement Lab: the --source flag, the consent before a test,
+ * and how an M-Lab server is written.
+ */
+import type { CliIo } from './command.ts';
+import { UsageError } from './command.ts';
+import type { IspnModel } from '../core/ispn/ispn-model.ts';
+import type { IspnProvider } from '../core/ispn/ispn-provider.ts';
+import type { KapoProvider } from '../core/kapo/kapo-provider.ts';
+import type { AppLocalizations } from '../core/l10n/app-localizations.ts';
+import { parseServerSource, type ServerSource } from '../core/mlab/server-source.ts';
+import type { MlabStart } from '../core/mlab/mlab-start.ts';
+import { terminalText } from './terminal-text.ts';
+
+/** The --source option of a command line; undefined when not given. */
+export function sourceOption(value: string | undefined): ServerSource | undefined {
+  if (value === undefined) return undefined;
+  const source = parseServerSource(value);
+  if (source === undefined) throw new UsageError(`--source must be "directory" or "mlab", not "${value}"`);
+  return source;
+}
+
+/**
+ * The command's environment with the source of its command line, which wins over
+ * TACHYRA_SOURCE and the stored choice for this run.
+ */
+export function withSource(io: CliIo, source: ServerSource | undefined): CliIo {
+  return source === undefined ? io : { ...io, env: { ...io.env, TACHYRA_SOURCE: source } };
+}
+
+/** Whether the source of this run is M-Lab before anything is read (the flag, then the environment). */
+export function mlabAsked(io: CliIo): boolean {
+  return (io.env['TACHYRA_SOURCE'] ?? '').trim() === 'mlab';
+}
+
+/**
+ * The consent before an M-Lab test: given once and stored. Until then the notice is printed
+ * (on standard error); `accept` (--accept-mlab-policy) stores the consent, else the command
+ * stops. Returns whether the test may run.
+ */
+export async function mlabConsent(
+  kapo: KapoProvider,
+  texts: AppLocalizations,
+  io: CliIo,
+  accept: boolean,
+): Promise<boolean> {
+  if (kapo.mlabPolicyAccepted) return true;
+  io.err(`tachyra: ${texts.mlabPolicyNotice}`);
+  if (!accept) {
+    io.err('tachyra test: run it again with --accept-mlab-policy to accept this and test (asked once)');
+    return false;
+  }
+  await kapo.acceptMlabPolicy();
+  return true;
+}
+
+/** "machine (city, country)", safe for a terminal; the machine alone without a location. */
+export function mlabServerLabel(ispn: IspnProvider, server: IspnModel): string {
+  const place = ispn.mlabPlace(server);
+  if (place === undefined) return terminalText(server.id ?? '(unnamed)');
+  const where = [place.city, place.country].filter((part) => part !== null && part !== '').join(', ');
+  return terminalText(where === '' ? place.machine : `${place.machine} (${where})`);
+}
+
+/** Why the M-Lab list left no server to test, in words; null when one is selected. */
+export function mlabNoServerReason(ispn: IspnProvider, texts: AppLocalizations): string | null {
+  if (ispn.selectedServer !== null) return null;
+  if (ispn.noCapacity) return `${texts.mlabNoCapacity} (Locate answered 204)`;
+  return 'Measurement Lab lists no server';
+}
+
+/** The error line of a start that did not run a test. */
+export function mlabStartProblem(
+  start: Exclude<MlabStart, { kind: 'started' }>,
+  texts: AppLocalizations,
+): string {
+  switch (start.kind) {
+    case 'noServer':
+      return 'no Measurement Lab server is selected';
+    case 'noConsent':
+      return texts.mlabPolicyRequired;
+    case 'noCapacity':
+      return `${texts.mlabNoCapacity} (Locate answered 204)`;
+    case 'serverGone':
+      return `${texts.mlabServerGone}: ${terminalText(start.machine)} is not in Locate's new answer`;
+    case 'locateFailed':
+      return `${texts.mlabLocateFail}: ${terminalText(start.error instanceof Error ? start.error.message : String(start.error))}`;
+  }
+}
