@@ -126,6 +126,11 @@ export const curvePointsSchema = z
 /** The running test's speed curve (the last test's once it has ended); apart from `kapo` so it is sent only when a point is added. */
 export const curveSnapshotSchema = z.object({ download: curvePointsSchema, upload: curvePointsSchema });
 export type CurveSnapshot = z.infer<typeof curveSnapshotSchema>;
+/** Curves of stored results that detail pages asked for (`showCurve`); null for a result without one. */
+export const storedCurvesSnapshotSchema = z.object({
+  curves: z.array(z.object({ id: z.number(), curve: curveSnapshotSchema.nullable() })).max(16),
+});
+export type StoredCurvesSnapshot = z.infer<typeof storedCurvesSnapshotSchema>;
 
 export const serverRowSchema = z.object({
   id: text,
@@ -194,6 +199,7 @@ export const snapshotSchemas = {
   kapo: kapoSnapshotSchema,
   history: historySnapshotSchema,
   curve: curveSnapshotSchema,
+  storedCurves: storedCurvesSnapshotSchema,
   ispn: ispnSnapshotSchema,
   game: gameSnapshotSchema,
   root: rootSnapshotSchema,
@@ -214,6 +220,11 @@ export const snapshotMessageSchema = z.discriminatedUnion('holder', [
   z.object({ type: z.literal('snapshot'), holder: z.literal('kapo'), data: kapoSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('history'), data: historySnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('curve'), data: curveSnapshotSchema }),
+  z.object({
+    type: z.literal('snapshot'),
+    holder: z.literal('storedCurves'),
+    data: storedCurvesSnapshotSchema,
+  }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('ispn'), data: ispnSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('game'), data: gameSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('root'), data: rootSnapshotSchema }),
@@ -269,6 +280,8 @@ export const commandSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('selectServer'), index: listIndex, id: z.string().max(200).nullable() }),
   /** A game card opened: its position and its name, checked against the list. */
   z.object({ type: z.literal('pingGame'), index: listIndex, name: z.string().max(500).nullable() }),
+  /** A result's detail page opened: its speed curve, if it has one, is sent in `storedCurves`. */
+  z.object({ type: z.literal('showCurve'), id: storeId }),
   /** The close control of the interstitial overlay. */
   z.object({ type: z.literal('interstitialDismissed'), id: z.string().max(200) }),
 ]);

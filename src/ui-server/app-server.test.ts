@@ -392,7 +392,17 @@ describe('the bridge', () => {
     await page.opened();
     const main = await page.next(snapshotOf('main'));
     expect(main.data).toEqual({ index: 0 });
-    for (const holder of ['test', 'kapo', 'history', 'ispn', 'game', 'root', 'screen'] as const)
+    for (const holder of [
+      'test',
+      'kapo',
+      'history',
+      'curve',
+      'storedCurves',
+      'ispn',
+      'game',
+      'root',
+      'screen',
+    ] as const)
       await page.next(snapshotOf(holder));
 
     const bad: [string, unknown][] = [
@@ -681,5 +691,55 @@ describe('the history snapshot', () => {
 
     app.kapo.deleteAll();
     expect(history()).toMatchObject({ testCount: 0, results: [], avgDownload: 0 });
+  });
+});
+
+describe('the stored speed curves', () => {
+  it('stay out of the history rows and come to a page that asks for its result', async () => {
+    const h = harness;
+    const curve = {
+      download: [
+        [0, 10],
+        [200, 12],
+      ],
+      upload: [[1500, 4]],
+    };
+    const [withCurve, without] = h.app.kapo.resultExtraTable.putMany([
+      {
+        object: new ResultModel({ time: new Date(1000), downloadSpeed: 12 }),
+        data: JSON.stringify({ network: 'wired', curve }),
+      },
+      { object: new ResultModel({ time: new Date(2000), downloadSpeed: 5 }) },
+    ]);
+    h.app.kapo.read();
+    const page = openPage(h);
+    await page.opened();
+    const history = await page.next(
+      (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'history' }> =>
+        snapshotOf('history')(m) && m.data.results.length === 2,
+    );
+    // Newest first.
+    expect(history.data.results.map((row) => row.extra)).toEqual([{}, { network: 'wired' }]);
+
+    type Curves = Extract<ServerMessage, { type: 'snapshot'; holder: 'storedCurves' }>;
+    const curves =
+      (count: number) =>
+      (m: ServerMessage): m is Curves =>
+        snapshotOf('storedCurves')(m) && m.data.curves.length === count;
+    let from = page.messages.length;
+    page.send({ type: 'showCurve', id: withCurve });
+    await page.next(curves(1), from);
+    from = page.messages.length;
+    page.send({ type: 'showCurve', id: without });
+    const both = await page.next(curves(2), from);
+    expect(both.data.curves).toEqual([
+      { id: withCurve, curve },
+      { id: without, curve: null },
+    ]);
+
+    from = page.messages.length;
+    page.send({ type: 'showCurve', id: 987_654 });
+    expect((await page.next(isError, from)).message).toContain('no such result');
+    page.close();
   });
 });

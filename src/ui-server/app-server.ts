@@ -12,6 +12,7 @@ import { Bridge } from './bridge.ts';
 import type { PageServices } from './page-services.ts';
 import { ScreenState, type InterstitialView } from './screen-state.ts';
 import { snapshotBuilders } from './snapshots.ts';
+import { StoredCurves } from './stored-curves.ts';
 import { startUiServer, type UiServer } from './server.ts';
 
 export interface AppServerOptions {
@@ -79,6 +80,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     loading.catch(report);
   };
 
+  const storedCurves = new StoredCurves(app.kapo);
   const server = await startUiServer({
     pageDir: options.pageDir,
     ...(options.host === undefined ? {} : { host: options.host }),
@@ -93,12 +95,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           kapo: app.kapo,
           history: app.kapo,
           curve: app.kapo,
+          storedCurves,
           ispn: app.ispn,
           game: app.game,
           root,
           screen: screens,
         },
-        builders: snapshotBuilders(app, root, screens, iconBase),
+        builders: snapshotBuilders(app, root, screens, iconBase, storedCurves),
         context: {
           app,
           root,
@@ -106,6 +109,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           urlLauncher: options.urlLauncher ?? services.urlLauncher,
           stage,
           companionStoreUrl: app.config.companionStoreUrl,
+          storedCurves,
           onBackgroundError: report,
         },
         greeting: () => services.greeting(),

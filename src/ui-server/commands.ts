@@ -12,6 +12,7 @@ import { Phase } from '../core/kapo/kapo-provider.ts';
 import { startSelectedTest } from '../core/start-test.ts';
 import type { Command } from '../protocol/messages.ts';
 import type { InterstitialView } from './screen-state.ts';
+import type { StoredCurves } from './stored-curves.ts';
 
 /** A command that does not fit the state it arrived in; nothing was changed. */
 export class CommandRefused extends Error {
@@ -30,6 +31,8 @@ export interface CommandContext {
   stage: InterstitialView | null;
   /** The companion app's store page. */
   companionStoreUrl: string;
+  /** The stored results' curves that detail pages asked for. */
+  storedCurves: StoredCurves;
   /** Reports a failure of work a command started and did not wait for. */
   onBackgroundError?: (error: unknown) => void;
 }
@@ -234,6 +237,11 @@ export function handleCommand(ctx: CommandContext, session: PageSession, command
       });
       return;
     }
+    case 'showCurve':
+      if (!app.kapo.results.some((result) => result.id === command.id))
+        throw new CommandRefused('no such result in the history');
+      ctx.storedCurves.request(command.id);
+      return;
     case 'interstitialDismissed':
       if (!ctx.stage?.dismiss(command.id)) throw new CommandRefused('that ad is not on screen');
       return;

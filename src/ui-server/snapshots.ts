@@ -21,6 +21,7 @@ import type {
 import { toWire } from '../protocol/messages.ts';
 import { isSafeIconName } from '../shared/icon-name.ts';
 import type { ScreenState } from './screen-state.ts';
+import { rowExtra, type StoredCurves } from './stored-curves.ts';
 
 export function resultRow(result: ResultModel, extra: ResultExtra): ResultRow {
   return {
@@ -35,7 +36,7 @@ export function resultRow(result: ResultModel, extra: ResultExtra): ResultRow {
     ip: result.ip ?? null,
     wifi: result.wifi ?? null,
     wifiName: result.wifiName ?? null,
-    extra,
+    extra: rowExtra(extra),
   };
 }
 
@@ -139,6 +140,7 @@ export function snapshotBuilders(
   root: MyAppState,
   screens: ScreenState,
   iconBase: string,
+  storedCurves: StoredCurves,
 ): { [K in keyof Snapshots]: () => Snapshots[K] } {
   return {
     main: () => ({ index: app.main.index }),
@@ -147,6 +149,7 @@ export function snapshotBuilders(
     history: cachedHistory(app),
     // The same object until a point is added: the bridge then has nothing to send.
     curve: () => app.kapo.speedCurve.points(),
+    storedCurves: () => storedCurves.snapshot(),
     ispn: () => ispnSnapshot(app),
     game: () => gameSnapshot(app, iconBase),
     root: () => rootSnapshot(root),

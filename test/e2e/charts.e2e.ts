@@ -103,6 +103,19 @@ describe('the speed curve', () => {
     await screenshot(page, 'speed-curve-done-412x915');
     await page.setViewportSize({ width: 360, height: 640 });
     await expect.poll(() => page.getByTestId('speed-curve').count()).toBe(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // Kept with the result: its detail page draws the same curve again, under its entries.
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('result-row').first().getByTestId('cell-date').click();
+    const stored = page.getByTestId('detail-curve');
+    await stored.waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await drawnLines(page, 'stored-curve')).length).toBe(2);
+    expect(await drawnLines(page, 'stored-curve')).toEqual(done);
+    const lastEntry = await page.getByTestId('detail-entry').last().boundingBox();
+    expect((await stored.boundingBox())!.y).toBeGreaterThanOrEqual(lastEntry!.y + lastEntry!.height);
+    await stored.scrollIntoViewIfNeeded();
+    await screenshot(page, 'detail-curve-390x844');
   });
 });
 
@@ -145,6 +158,13 @@ describe('the results chart', () => {
     expect(await page.getByTestId('result-row').count()).toBe(13);
     expect(await chart.getAttribute('aria-label')).toBe('Download and upload of the stored tests');
     await screenshot(page, 'results-chart-390x844');
+
+    // Results kept before the curve show their detail page as before.
+    await page.getByTestId('result-row').first().getByTestId('cell-date').click();
+    await page.getByTestId('detail-entry').first().waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId('detail-curve').count()).toBe(0);
+    await page.getByTestId('back').click();
 
     // An empty history draws no chart.
     await page.getByTestId('delete-results').click();

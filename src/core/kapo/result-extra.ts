@@ -10,11 +10,14 @@
  */
 import { z } from 'zod';
 import type { ConnectionKind } from '../platform.ts';
+import { keptCurveSchema } from './speed-curve.ts';
 
 /** The schema of each field, by name. A value that does not fit its schema reads as unset. */
 export const resultExtraFields = {
   /** The kind of network the test ran on; the record itself only tells Wi-Fi from the rest. */
   network: z.enum(['wifi', 'cellular', 'wired', 'unknown']),
+  /** The download's and the upload's figure over the test's time. */
+  curve: keptCurveSchema,
 };
 
 export const resultExtraSchema = z.object(resultExtraFields).partial();

@@ -7,6 +7,7 @@ import {
   settle,
 } from '../../../test/support/kapo-harness.ts';
 import { CURVE_MAX_POINTS, CURVE_STEP_MS, DecimatedSeries, SpeedCurve } from './speed-curve.ts';
+import { readResultExtra } from './result-extra.ts';
 import type { CurvePoint } from './speed-curve.ts';
 
 /** Readings every `everyMs` for `forMs`, at a speed that rises with time; the last is the final figure. */
@@ -118,10 +119,28 @@ describe('the curve of a test', () => {
     expect(upload.every(([ms]) => ms >= uploadStart + 1000)).toBe(true);
     expect(upload.at(-1)?.[1]).toBe(Math.round(h.kapo.uploadSpeed * 1000) / 1000);
     expect(h.kapo.phase).toBe(3);
+    // Kept with the result as it stands, and read back with the history.
+    const [stored] = h.kapo.results;
+    expect(h.kapo.extraOf(stored!).curve).toEqual({ download, upload });
 
     // A new test starts with an empty curve.
     void h.start();
     await settle();
     expect(h.kapo.speedCurve.points()).toEqual({ download: [], upload: [] });
+  });
+});
+
+describe('a kept curve', () => {
+  it.each([
+    ['a whole curve', { download: [[0, 1.5]], upload: [[900, 0.25]] }, true],
+    ['a curve of one phase (the upload failed)', { download: [[0, 1.5]], upload: [] }, true],
+    ['a speed below zero', { download: [[0, -1]], upload: [] }, false],
+    ['a time with a fraction', { download: [[0.5, 1]], upload: [] }, false],
+    ['a point that is no pair', { download: [[0, 1, 2]], upload: [] }, false],
+    ['no upload list', { download: [[0, 1]] }, false],
+    ['too many points', { download: Array.from({ length: 1001 }, (_, i) => [i, 1]), upload: [] }, false],
+  ])('reads %s (or leaves it unset), keeping the other fields', (_, curve, kept) => {
+    const extra = readResultExtra(JSON.stringify({ network: 'wired', curve }));
+    expect(extra).toEqual(kept ? { network: 'wired', curve } : { network: 'wired' });
   });
 });

@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 /**
  * The speed curve of a test: the figure the gauge shows, over time, for the download and then
  * the upload. It is kept with the result and sent to the page while the test runs, so it stays
@@ -16,6 +18,22 @@ export type CurvePhase = 'download' | 'upload';
 export interface CurvePoints {
   readonly download: readonly CurvePoint[];
   readonly upload: readonly CurvePoint[];
+}
+
+/**
+ * A curve as a result keeps it: whole milliseconds and speeds that are finite and not below
+ * zero, a bounded number of points (more than a phase keeps, so a later bound still reads).
+ */
+const keptPoints = z
+  .array(z.tuple([z.number().int().nonnegative(), z.number().nonnegative()]).readonly())
+  .max(1000)
+  .readonly();
+export const keptCurveSchema = z.object({ download: keptPoints, upload: keptPoints });
+
+/** The curve to keep with a result; undefined when it has no point. */
+export function keptCurve(curve: SpeedCurve): CurvePoints | undefined {
+  const points = curve.points();
+  return points.download.length + points.upload.length > 0 ? points : undefined;
 }
 
 /** Milliseconds between two points of a phase at first. */

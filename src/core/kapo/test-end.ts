@@ -5,6 +5,7 @@ import { pingMean } from './measure.ts';
 import type { TestFigures } from './test-figures.ts';
 import type { TestContext, TestRun } from './test-run.ts';
 import { writeResultExtra, type ResultExtra } from './result-extra.ts';
+import { keptCurve } from './speed-curve.ts';
 
 /** What ending a test works with beyond the test: the figures and where its toast and result go. */
 export interface TestEndHost extends TestFigures {
@@ -96,6 +97,7 @@ export function resultExtraOf(kapo: TestEndHost, run: TestRun): ResultExtra {
   void run;
   return {
     network: kapo.connectionKind ?? undefined,
+    curve: keptCurve(kapo.speedCurve),
   };
 }
 

@@ -3,6 +3,7 @@ import type { ResultRow } from '../../protocol/messages.ts';
 import { usePage } from '../page-context.ts';
 import { TitleBar } from '../controls/title-bar.tsx';
 import { detailEntries } from './result-detail-rules.ts';
+import { StoredCurve } from './stored-curve.tsx';
 
 /** One entry: a card holding a list line, label over value. */
 function _card(value: string, label: string, key: number) {
@@ -33,6 +34,7 @@ export function ResultDetailScreen({ result }: { result: ResultRow }) {
       <TitleBar title={texts.resultDetail} onBack={pop} />
       <Box component="ul" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1, m: 0, listStyle: 'none' }}>
         {detailEntries(result, texts, pageTexts).map((entry, i) => _card(entry.value, entry.label, i))}
+        <StoredCurve result={result} />
       </Box>
     </Box>
   );
