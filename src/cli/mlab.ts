@@ -79,6 +79,8 @@ export function mlabStartProblem(
       return 'no Measurement Lab server is selected';
     case 'noConsent':
       return texts.mlabPolicyRequired;
+    case 'cancelled':
+      return 'the test was cancelled';
     case 'noCapacity':
       return `${texts.mlabNoCapacity} (Locate answered 204)`;
     case 'serverGone':

@@ -1,4 +1,5 @@
 import type { CliIo } from '../command.ts';
+import type { CancelSignal } from '../../core/platform.ts';
 import { Phase } from '../../core/kapo/phase.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
@@ -17,6 +18,8 @@ export interface MlabTestOptions {
   serverId: string | undefined;
   json: boolean;
   accept: boolean;
+  /** Cancelled by an interrupt: a test still being located does not start. */
+  interrupt: CancelSignal;
 }
 
 /** The M-Lab server to test: the machine `id` of the list, or the pick's. */
@@ -52,14 +55,14 @@ export async function mlabTestCommand(
   const progress = options.json ? { stop: () => {} } : followProgress(kapo, io, () => Date.now());
   let start;
   try {
-    start = await startMlabTest(app, texts);
+    start = await startMlabTest(app, texts, undefined, options.interrupt);
     if (start.kind === 'started') await start.finished;
   } finally {
     progress.stop();
   }
   if (start.kind !== 'started') {
     io.err(`tachyra test: ${mlabStartProblem(start, texts)}`);
-    return 1;
+    return start.kind === 'cancelled' ? 130 : 1;
   }
   if (kapo.phase !== Phase.done) {
     io.err(`tachyra test: ${kapo.failure ?? 'the test was cancelled'}`);

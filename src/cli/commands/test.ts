@@ -15,6 +15,7 @@ import { startSelectedTest, testTarget } from '../../core/start-test.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { noServerReason } from '../directory-outcome.ts';
 import { mlabAsked, sourceOption, withSource } from '../mlab.ts';
+import { CancelToken } from '../../core/kapo/cancel-token.ts';
 
 const usage = `Usage: tachyra test [--source directory|mlab] [--server ID] [--accept-mlab-policy] [--json]
 
@@ -207,7 +208,9 @@ export const testCommand: Command = {
       const { kapo, ispn } = app;
       const texts = await storedTexts(runtime.platform);
       await kapo.loadServerSettings();
+      const interrupt = new CancelToken();
       const onInterrupt = (): void => {
+        interrupt.cancel();
         void kapo.cancelProgress();
       };
       process.once('SIGINT', onInterrupt);
@@ -218,6 +221,7 @@ export const testCommand: Command = {
             serverId,
             json: json === true,
             accept: options['accept-mlab-policy'] === true,
+            interrupt,
           });
         }
         await ispn.getIspnList();

@@ -328,6 +328,9 @@ export class IspnProvider extends ChangeNotifier {
     }
     this.#failure = null;
     if (request !== this.#listRequests) return;
+    // Locate names no provider, and the directory's would be another network's.
+    this.#clientIsp = UNKNOWN;
+    this.#clientIp = UNKNOWN;
     if (outcome.kind === 'noCapacity') {
       this.#noCapacity = true;
       this.#mlabList = [];

@@ -4,6 +4,7 @@ import { MemoryPreferences } from '../../../test/support/memory-kapo.ts';
 import { mlabTarget, ScriptedMlab } from '../../../test/support/scripted-mlab.ts';
 import { IspnProvider } from '../ispn/ispn-provider.ts';
 import { Phase } from '../kapo/phase.ts';
+import { CancelToken } from '../kapo/cancel-token.ts';
 import { AppLocalizationsEn } from '../l10n/app-localizations-en.ts';
 import { mlabPolicyKey, serverSourceKey, type ServerSource } from './server-source.ts';
 import { changeServerSource, startMlabTest } from './mlab-start.ts';
@@ -121,6 +122,8 @@ describe('the list from Locate', () => {
     });
     expect(gets).toEqual([]);
     expect(ispn.mlabPlace(null)).toBeUndefined();
+    // Locate names no provider: the screen says so rather than finding one for ever.
+    expect([ispn.clientIsp, ispn.clientIp]).toEqual(['Unknown', 'Unknown']);
   });
 
   it("pings the host of each one's addresses and selects the fastest; the nearest stands until a reply", async () => {
@@ -240,6 +243,18 @@ describe('starting a test with the Measurement Lab source', () => {
     ]);
     expect(h.toasts).toEqual([toast]);
     if (kind === 'serverGone') expect(ispn.ispnList.map((s) => s.id)).toEqual(['mlab9-new01']);
+  });
+
+  it('starts nothing when it is cancelled while Locate is asked', async () => {
+    const { h, mlab, app } = await ready();
+    mlab.held = [];
+    const interrupt = new CancelToken();
+    const start = startMlabTest(app, en, undefined, interrupt);
+    interrupt.cancel();
+    mlab.release();
+    expect((await start).kind).toBe('cancelled');
+    await settle();
+    expect([h.kapo.phase, h.ping.runs.length - 2]).toEqual([Phase.idle, 0]);
   });
 
   it('joins a second start while the first one locates: one Locate, one test', async () => {

@@ -2,7 +2,7 @@ import type { IspnProvider } from '../ispn/ispn-provider.ts';
 import type { KapoProvider } from '../kapo/kapo-provider.ts';
 import type { TestTexts } from '../kapo/test-run.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
-import type { MlabTarget } from '../platform.ts';
+import type { CancelSignal, MlabTarget } from '../platform.ts';
 import { mlabRecord, mlabTargetOf } from './mlab-list.ts';
 import type { ServerSource } from './server-source.ts';
 
@@ -15,6 +15,8 @@ export type MlabStart =
   | { readonly kind: 'started'; readonly target: MlabTarget; readonly finished: Promise<void> }
   | { readonly kind: 'noServer' }
   | { readonly kind: 'noConsent' }
+  /** `cancel` was cancelled while Locate was asked: nothing started. */
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'noCapacity' }
   | { readonly kind: 'serverGone'; readonly machine: string }
   | { readonly kind: 'locateFailed'; readonly error: unknown };
@@ -32,17 +34,19 @@ const starting = new WeakMap<KapoProvider, Promise<MlabStart>>();
  * again (its tokens are short-lived) and the selected machine's fresh addresses are tested.
  * "No capacity" and a failed Locate are toasts with no retry; a machine the fresh answer no
  * longer lists is a toast too, and the fresh answer becomes the list (its pick selects anew).
- * `beforeStart` runs only when the test starts. Resolves once it has started (or did not);
+ * `beforeStart` runs only when the test starts; `cancel`, cancelled while Locate is asked, starts
+ * nothing. Resolves once it has started (or did not);
  * `finished` of a started one resolves at its end.
  */
 export function startMlabTest(
   app: MlabApp,
   texts: MlabStartTexts,
   beforeStart?: () => void,
+  cancel?: CancelSignal,
 ): Promise<MlabStart> {
   const running = starting.get(app.kapo);
   if (running !== undefined) return running;
-  const start = locateAndStart(app, texts, beforeStart);
+  const start = locateAndStart(app, texts, beforeStart, cancel);
   starting.set(app.kapo, start);
   const done = (): void => {
     starting.delete(app.kapo);
@@ -55,6 +59,7 @@ async function locateAndStart(
   app: MlabApp,
   texts: MlabStartTexts,
   beforeStart: (() => void) | undefined,
+  cancel: CancelSignal | undefined,
 ): Promise<MlabStart> {
   const { kapo, ispn } = app;
   const toast = (text: string): void => kapo.platform.toaster.show(text);
@@ -74,6 +79,7 @@ async function locateAndStart(
     toast(texts.mlabLocateFail);
     return { kind: 'locateFailed', error };
   }
+  if (cancel?.cancelled === true) return { kind: 'cancelled' };
   if (outcome.kind === 'noCapacity') {
     toast(texts.mlabNoCapacity);
     return { kind: 'noCapacity' };
