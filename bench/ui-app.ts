@@ -14,6 +14,9 @@ interface Window {
   cpu: NodeJS.CpuUsage;
   messages: Partial<Record<HolderName, number>>;
   bytes: number;
+  /** Bytes sent per holder, and the largest message of each. */
+  holderBytes: Partial<Record<HolderName, number>>;
+  largest: Partial<Record<HolderName, number>>;
   bridgeMs: number;
 }
 
@@ -22,6 +25,8 @@ const newWindow = (): Window => ({
   cpu: process.cpuUsage(),
   messages: {},
   bytes: 0,
+  holderBytes: {},
+  largest: {},
   bridgeMs: 0,
 });
 let window = newWindow();
@@ -34,6 +39,8 @@ const { runtime, server } = await startApp(readSettings(process.env), {
     if (bytes === 0) return;
     window.messages[holder] = (window.messages[holder] ?? 0) + 1;
     window.bytes += bytes;
+    window.holderBytes[holder] = (window.holderBytes[holder] ?? 0) + bytes;
+    window.largest[holder] = Math.max(window.largest[holder] ?? 0, bytes);
   },
 });
 process.stdout.write(`${server.url}\n`);
@@ -52,6 +59,8 @@ lines.on('line', (line) => {
         seconds,
         messages: window.messages,
         bytes: window.bytes,
+        holderBytes: window.holderBytes,
+        largest: window.largest,
         bridgeMs: window.bridgeMs,
         cpuMs: (cpu.user + cpu.system) / 1000,
       })}\n`,
