@@ -5,7 +5,7 @@ import { openSqliteStore } from '../../src/node/store/sqlite-store.ts';
 import { storeFolderName } from '../../src/core/root/store-handle.ts';
 import { resultBinding } from '../../src/core/store/store-model.ts';
 import { ResultModel } from '../../src/core/models/result-model.ts';
-import { screenshot } from './support/browser.ts';
+import { screenshot, screenshotsAtSizes } from './support/browser.ts';
 import { openReady, serverChosen, statusIs } from './support/speed-screen.ts';
 import { startApp, type AppProcess } from './support/app-process.ts';
 import { appFixture } from './support/app-fixture.ts';
@@ -96,14 +96,16 @@ describe('the speed curve', () => {
     await curveUnderGauge(page);
     await screenshot(page, 'speed-curve-done-390x844');
 
-    // A larger phone, and a window too short for a curve beside a readable dial.
-    await page.setViewportSize({ width: 412, height: 915 });
-    await expect.poll(async () => (await drawnLines(page, 'speed-curve')).length).toBe(2);
-    await curveUnderGauge(page);
-    await screenshot(page, 'speed-curve-done-412x915');
-    await page.setViewportSize({ width: 360, height: 640 });
-    await expect.poll(() => page.getByTestId('speed-curve').count()).toBe(0);
-    await page.setViewportSize({ width: 390, height: 844 });
+    // At every size the curve lies under the gauge, or, on a window too short for it beside a
+    // readable dial, is left out.
+    await screenshotsAtSizes(page, 'speed-curve-done', async (size) => {
+      const shown = (await page.getByTestId('speed-curve').count()) > 0;
+      expect(shown).toBe(size.height >= 700);
+      if (shown) {
+        await expect.poll(async () => (await drawnLines(page, 'speed-curve')).length).toBe(2);
+        await curveUnderGauge(page);
+      }
+    });
 
     // Kept with the result: its detail page draws the same curve again, under its entries.
     await page.getByTestId('tab-1').click();

@@ -9,6 +9,12 @@ import {
 import { CURVE_MAX_POINTS, CURVE_STEP_MS, DecimatedSeries, SpeedCurve } from './speed-curve.ts';
 import { readResultExtra } from './result-extra.ts';
 import type { CurvePoint } from './speed-curve.ts';
+import type { KapoHarness } from '../../../test/support/kapo-harness.ts';
+
+/** Lets the upload run until its request fails (failAfterBytes). */
+async function breakUpload(h: KapoHarness): Promise<void> {
+  for (let i = 0; i < 50 && h.kapo.phase !== 0; i++) await settle();
+}
 
 /** Readings every `everyMs` for `forMs`, at a speed that rises with time; the last is the final figure. */
 function fed(series: DecimatedSeries, forMs: number, everyMs: number): void {
@@ -128,6 +134,43 @@ describe('the curve of a test', () => {
     await settle();
     expect(h.kapo.speedCurve.points()).toEqual({ download: [], upload: [] });
   });
+  it.each([
+    { what: 'a cancel', end: (h: KapoHarness) => h.kapo.cancelProgress(), download: false },
+    { what: 'an upload that breaks', end: (h: KapoHarness) => breakUpload(h), download: true },
+  ])(
+    'after $what, the upload has no curve; the download keeps its own only when it was not cancelled',
+    async ({ end, download }) => {
+      const h = kapoHarness();
+      h.files.payload = new Uint8Array(40 * 65_536);
+      h.http.prepareUpload = (client) => {
+        client.prepare = (request) => {
+          request.onWrite = () => h.clock.advance(100);
+          request.failAfterBytes = 30 * 65_536;
+        };
+      };
+      const done = h.start();
+      await finishPing(h);
+      await answerWarmUp(h);
+      await answerTransfers(h);
+      const bodies = h.http.transfers.map((get) => get.body);
+      for (let ms = 50; ms <= 1000; ms += 50) {
+        h.clock.advance(50);
+        for (const body of bodies) body.push(10_000);
+      }
+      if (!download) {
+        await end(h);
+        expect(h.kapo.speedCurve.points()).toEqual({ download: [], upload: [] });
+        await done;
+        return;
+      }
+      for (const body of bodies) body.end();
+      await end(h);
+      await done;
+      expect(h.toasts).toEqual(['upload failed']);
+      expect(h.kapo.speedCurve.points().download.length).toBeGreaterThan(3);
+      expect(h.kapo.speedCurve.points().upload).toEqual([]);
+    },
+  );
 });
 
 describe('a kept curve', () => {
