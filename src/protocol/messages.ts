@@ -98,6 +98,8 @@ export const kapoSnapshotSchema = z.object({
   failure: z.string().nullable(),
   /** What the last test's network was: Wi-Fi, cellular, wired or unknown; null before the first test. */
   connection: z.enum(['wifi', 'cellular', 'wired', 'unknown']).nullable(),
+  /** Whether this device, not the link, held the last test's download or upload figure down. */
+  deviceLimited: z.object({ download: z.boolean(), upload: z.boolean() }),
   units: z.array(unitRowSchema),
   scales: z.array(scaleRowSchema),
 });

@@ -51,6 +51,10 @@ export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
     jitter: kapo.jitter,
     failure: kapo.failure,
     connection: kapo.connectionKind,
+    deviceLimited: {
+      download: kapo.downloadLoad?.limited === true,
+      upload: kapo.uploadLoad?.limited === true,
+    },
     units: kapo.dbUnits.map((u) => ({ id: u.id, display: u.display, selected: u.selected })),
     scales: kapo.dbScales.map((s) => ({ id: s.id, number: s.number, selected: s.selected })),
   };

@@ -10,6 +10,7 @@ import { ResultModel } from '../../src/core/models/result-model.ts';
 import { phonePage, screenshot } from './support/browser.ts';
 import { startApp, type AppProcess } from './support/app-process.ts';
 import { appFixture } from './support/app-fixture.ts';
+import { startTestServer } from '../../src/test-server/server.ts';
 
 const fx = appFixture({ server: true });
 const { running, newHome } = fx;
@@ -130,6 +131,50 @@ describe('the kind of network kept beside a result', () => {
     await screenshot(page, 'result-detail-wired');
     await page.getByTestId('back').click();
     expect(await detail(page, 2)).toContain('Type | Mobile');
+  });
+});
+
+describe('who limited the figure', () => {
+  it('the speed screen after a test and the detail pages say which figure this device held down', async () => {
+    const home = await newHome();
+    const store = openSqliteStore(path.join(home, storeFolderName));
+    store.sideTable(resultBinding).putMany([
+      {
+        object: new ResultModel({ downloadSpeed: 8000, uploadSpeed: 900, time: new Date(2026, 0, 4) }),
+        data: '{"deviceLimited":{"download":true,"upload":false}}',
+      },
+    ]);
+    store.close();
+    // A server on more threads than the app reads on, so that the app's side is the narrow one.
+    const server = await startTestServer({ host: '127.0.0.1', port: 0, threads: 4 });
+    const app = await startApp(home, {
+      TACHYRA_DIRECTORY_HOST: server.host,
+      TACHYRA_CATALOGUE_HOST: server.host,
+      TACHYRA_CA_FILE: server.caFile ?? '',
+    });
+    running.push(app);
+    const page = await open(app);
+    await wholeTest(page, 'start-button').finally(() => server.close());
+    const note = page.getByTestId('device-limited');
+    const onScreen = (await note.count()) === 0 ? [] : (await note.innerText()).split('\n');
+    await screenshot(page, 'speed-done-device-limited');
+
+    // The test just run: its detail page says what the speed screen said.
+    const fresh = await detail(page, 0);
+    const noted = (label: string) =>
+      fresh.some((line) => line.startsWith(`${label} |`) && line.endsWith("| limited by this device's CPU"));
+    expect([noted('Download Speed'), noted('Upload Speed')]).toEqual([
+      onScreen.includes("Download: limited by this device's CPU"),
+      onScreen.includes("Upload: limited by this device's CPU"),
+    ]);
+    await page.getByTestId('back').click();
+
+    const kept = await detail(page, 1);
+    expect(kept.slice(3, 5)).toEqual([
+      "Download Speed | 8000.00 Mbps | limited by this device's CPU",
+      'Upload Speed | 900.00 Mbps',
+    ]);
+    await screenshot(page, 'result-detail-device-limited');
   });
 });
 

@@ -53,6 +53,28 @@ describe('history output', () => {
     );
   });
 
+  it('says of a stored figure that this device limited it, in text and JSON', () => {
+    const { kapo } = memoryKapo();
+    kapo.resultExtraTable.putMany([
+      {
+        object: new ResultModel({ downloadSpeed: 8000, uploadSpeed: 900, time }),
+        data: '{"deviceLimited":{"download":true,"upload":false}}',
+      },
+      {
+        object: new ResultModel({ downloadSpeed: 50, uploadSpeed: 49, time }),
+        data: '{"deviceLimited":{"upload":true}}',
+      },
+    ]);
+    kapo.read();
+    expect(historyLines(kapo).slice(-2)).toEqual([
+      "#2  01.05.2024 12:34  download 50.00 Mbps  upload 49.00 Mbps  (limited by this device's CPU)  ping -  jitter -",
+      "#1  01.05.2024 12:34  download 8000.00 Mbps  (limited by this device's CPU)  upload 900.00 Mbps  ping -  jitter -",
+    ]);
+    expect(
+      (historyJson(kapo)['results'] as Record<string, unknown>[]).map((r) => r['deviceLimited']),
+    ).toEqual([{ upload: true }, { download: true, upload: false }]);
+  });
+
   it('gives JSON with the stored field names, unset as null and time as ISO text', () => {
     const { kapo } = memoryKapo();
     kapo.resultBox.put(new ResultModel({ downloadSpeed: 5, time, wifi: false }));
@@ -76,6 +98,7 @@ describe('history output', () => {
           wifiName: null,
           wifi: false,
           network: 'cellular',
+          deviceLimited: null,
         },
       ],
     });
@@ -184,7 +207,8 @@ describe('tachyra history', () => {
     ]);
 
     const csv = (await runCli(['history', '--csv'], { TACHYRA_HOME: home })).stdout;
-    expect(csv.split('\r\n').map((line) => line.split(',').at(-1))).toEqual([
+    const network = RESULT_CSV_COLUMNS.indexOf('network');
+    expect(csv.split('\r\n').map((line) => line.split(',')[network] ?? '')).toEqual([
       'network',
       'cellular',
       'wired',

@@ -8,6 +8,7 @@ import type { ResultModel } from '../../core/models/result-model.ts';
 import { withRuntime } from '../runtime-session.ts';
 import { ResultCsvError, historyResultsCsv, importResultsCsv } from '../../core/kapo/history-csv.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
+import { deviceLimitedNote } from '../device-limited-note.ts';
 import { networkOf, type ResultExtra } from '../../core/kapo/result-extra.ts';
 
 const usage = `Usage: tachyra history [--json | --csv | --import FILE]
@@ -22,10 +23,12 @@ Options:
                  first, with a header row of these columns:
                    time,download_mbps,upload_mbps,ping_ms,jitter_ms,
                    loss_percent,wifi,wifi_name,server_name,ip,
-                   network
+                   network,download_device_limited,upload_device_limited
                  (time ISO 8601 UTC, speeds in Mbit/s whatever the chosen
                  unit, ping and jitter ms, loss percent, network wifi,
-                 cellular, wired or unknown, unset values empty). Later
+                 cellular, wired or unknown, whether this device's CPU, not
+                 the link, limited the download or upload figure true or
+                 false, unset values empty). Later
                  versions append new columns after these; files without
                  the later columns are read too.
   --import FILE  stores the results of such a CSV file; a result already
@@ -34,12 +37,17 @@ Options:
 
 /**
  * One result with the stored field names (unset as null, time as ISO 8601 text), then what it
- * keeps beyond its record, `network` always (null when unknown).
+ * keeps beyond its record, `network` and `deviceLimited` always (null when unknown).
  */
 export function resultJson(result: ResultModel, extra: ResultExtra = {}): Record<string, unknown> {
   const json = result.toJson();
   json['time'] = result.time?.toISOString() ?? null;
-  return { ...json, ...extra, network: networkOf(result.wifi, extra) ?? null };
+  return {
+    ...json,
+    ...extra,
+    network: networkOf(result.wifi, extra) ?? null,
+    deviceLimited: extra.deviceLimited ?? null,
+  };
 }
 
 export function historyJson(kapo: KapoProvider): Record<string, unknown> {
@@ -64,12 +72,13 @@ export function historyLines(kapo: KapoProvider): string[] {
   ];
   if (kapo.results.length > 0) lines.push('');
   for (const r of kapo.results) {
+    const limited = kapo.extraOf(r).deviceLimited;
     lines.push(
       [
         `#${r.id ?? 0}`,
         r.time === undefined ? '-' : Globals.dateFormString(r.time),
-        `download ${value(r.downloadSpeed, 'Mbps')}`,
-        `upload ${value(r.uploadSpeed, 'Mbps')}`,
+        `download ${value(r.downloadSpeed, 'Mbps')}${deviceLimitedNote(limited?.download)}`,
+        `upload ${value(r.uploadSpeed, 'Mbps')}${deviceLimitedNote(limited?.upload)}`,
         `ping ${value(r.ping, 'ms')}`,
         `jitter ${value(r.jitter, 'ms')}`,
         networkText(r, kapo.extraOf(r)),

@@ -272,7 +272,8 @@ describe('tachyra test with a store that refuses the result', () => {
     const home = c.arrange();
     const run = await runCli(['test'], { ...env(home), TACHYRA_CATALOGUE_HOST: server.host });
     expect(run.status).toBe(1);
-    expect(run.stdout).toMatch(/^Upload: +\d+\.\d\d Mbps$/m);
+    // The figure, and the note when this machine's CPU held it down.
+    expect(run.stdout).toMatch(/^Upload: +\d+\.\d\d Mbps( {2}\(limited by this device's CPU\))?$/m);
     expect(run.stderr).toBe(
       `tachyra test: the result was not saved: Cannot write to the store "${storeFilePath(storeOf(home))}": ${c.cause}\n`,
     );

@@ -5,7 +5,7 @@ import { twoDecimals } from '../../core/format.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import { Phase } from '../../core/kapo/phase.ts';
 import type { PhaseLoad } from '../../core/kapo/device-load.ts';
-import { pageTextsFor } from '../../core/l10n/page-texts.ts';
+import { deviceLimitedNote } from '../device-limited-note.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
@@ -103,11 +103,6 @@ const NETWORK_NAMES: Readonly<Record<ConnectionKind, string>> = {
   unknown: 'unknown',
 };
 
-/** What a phase's figure says of this device: nothing, or that it held the figure down. */
-function limitedNote(load: PhaseLoad | null): string {
-  return load?.limited === true ? `  (${pageTextsFor('en').deviceLimited})` : '';
-}
-
 /** Whether this device held each phase's figure down; null where that was not measured. */
 export function deviceFigures(kapo: KapoProvider): Record<string, unknown> {
   const figures = (load: PhaseLoad | null) =>
@@ -130,8 +125,8 @@ export function resultLines(kapo: KapoProvider): string[] {
     `Ping:     ${kapo.pingRes} ms`,
     `Jitter:   ${kapo.jitter} ms`,
     `Loss:     ${kapo.lossText} %`,
-    `Download: ${twoDecimals(kapo.downloadSpeed)} Mbps${limitedNote(kapo.downloadLoad)}`,
-    `Upload:   ${twoDecimals(kapo.uploadSpeed)} Mbps${limitedNote(kapo.uploadLoad)}`,
+    `Download: ${twoDecimals(kapo.downloadSpeed)} Mbps${deviceLimitedNote(kapo.downloadLoad?.limited)}`,
+    `Upload:   ${twoDecimals(kapo.uploadSpeed)} Mbps${deviceLimitedNote(kapo.uploadLoad?.limited)}`,
     `Network:  ${NETWORK_NAMES[kapo.connectionKind ?? 'unknown']}`,
   ];
 }

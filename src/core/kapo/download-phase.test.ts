@@ -182,7 +182,7 @@ describe('the download is bounded in time', () => {
 });
 
 describe('how busy this device was', () => {
-  it('is told per phase over its transfers alone, and cleared by the next test', async () => {
+  it('is told per phase over its transfers alone, kept with the result, and cleared by the next test', async () => {
     const h = kapoHarness();
     const meter = new ScriptedLoad(h.clock);
     h.kapo.platform.load = meter;
@@ -210,6 +210,9 @@ describe('how busy this device was', () => {
       false,
       true,
     ]);
+    // Kept with the stored result.
+    const [stored] = h.kapo.results;
+    expect(stored && h.kapo.extraOf(stored).deviceLimited).toEqual({ download: false, upload: true });
     expect(h.clock.pending).toBe(0);
 
     void h.start();

@@ -6,6 +6,7 @@ import {
   RECORD_CSV_COLUMNS,
   RESULT_CSV_COLUMNS,
   ResultCsvError,
+  historyResultsCsv,
   importResultsCsv,
   parseResultsCsv,
   resultsCsv,
@@ -57,6 +58,8 @@ describe('the history as CSV', () => {
         server_name: 'Ankara\r\nline two',
         ip: '2001:db8::1',
         network: 'wifi',
+        download_device_limited: '',
+        upload_device_limited: '',
       },
       {
         time: '1999-12-31T23:59:59.000Z',
@@ -70,6 +73,8 @@ describe('the history as CSV', () => {
         server_name: '',
         ip: '',
         network: 'cellular',
+        download_device_limited: '',
+        upload_device_limited: '',
       },
       {
         time: '',
@@ -83,6 +88,8 @@ describe('the history as CSV', () => {
         server_name: ' Müller — Москва ',
         ip: '',
         network: '',
+        download_device_limited: '',
+        upload_device_limited: '',
       },
     ]);
   });
@@ -139,14 +146,25 @@ describe('the history as CSV', () => {
     ['text after a closing quote', `${header}\r\n,,,,,,,"a"b,,\r\n`, 2, /follows the closing quote/],
     ['a quote inside a bare field', `${header}\r\n,,,,,,,a"b,,\r\n`, 2, /quote inside/],
     ['an empty file', '', 1, /empty/],
-    ['an unknown kind of network', `${fullHeader}\r\n${good},fibre\r\n`, 2, /network "fibre"/],
+    ['an unknown kind of network', `${header},network\r\n${good},fibre\r\n`, 2, /network "fibre"/],
+    [
+      'a device flag that is no flag',
+      `${fullHeader}\r\n${good},wired,yes,\r\n`,
+      2,
+      /download_device_limited "yes" is neither true nor false/,
+    ],
     [
       'a column no version writes',
       `${header},colour\r\n${good},red\r\n`,
       1,
       /followed by none or the first of network/,
     ],
-    ["a row without the header's network", `${fullHeader}\r\n${good}\r\n`, 2, /10 fields, the header 11/],
+    [
+      "a row without the header's extras",
+      `${fullHeader}\r\n${good}\r\n`,
+      2,
+      new RegExp(`10 fields, the header ${RESULT_CSV_COLUMNS.length}`),
+    ],
   ])('refuses %s, naming the line', (_, text, line, why) => {
     let error: unknown;
     try {
@@ -197,7 +215,7 @@ describe('importing the history', () => {
   it('keeps the kind of network of each row that names one, beside the record', () => {
     const { kapo } = memoryKapo();
     const file = [
-      `${fullHeader}\r\n`,
+      `${header},network\r\n`,
       `2024-01-01T00:00:00.000Z,1,,,,,false,,,,wired\r\n`,
       `2024-01-02T00:00:00.000Z,2,,,,,true,home,,,wifi\r\n`,
       `2024-01-03T00:00:00.000Z,3,,,,,false,,,,\r\n`,
@@ -208,6 +226,33 @@ describe('importing the history', () => {
       [2, true, { network: 'wifi' }],
       [3, false, {}],
     ]);
+  });
+
+  it('keeps whether this device limited each phase, written as the independent reader reads it', () => {
+    const results = [
+      { downloadSpeed: 8000, uploadSpeed: 900, extra: { deviceLimited: { download: true, upload: false } } },
+      { downloadSpeed: 50, extra: { deviceLimited: { download: false } } },
+      { downloadSpeed: 40, extra: { network: 'wired' as const } },
+    ].map(({ extra, ...fields }) => ({
+      ...new ResultModel({ time: at('2024-01-01T00:00:00Z'), ...fields }),
+      extra,
+    }));
+    const file = resultsCsv(results);
+    const rows = parse(file, { columns: true }) as Record<string, string>[];
+    expect(rows.map((r) => [r['download_device_limited'], r['upload_device_limited']])).toEqual([
+      ['true', 'false'],
+      ['false', ''],
+      ['', ''],
+    ]);
+    const { kapo } = memoryKapo();
+    expect(importResultsCsv(kapo, file)).toEqual({ added: 3, skipped: 0 });
+    // Newest first, as written.
+    expect(kapo.results.map((r) => [r.downloadSpeed, kapo.extraOf(r)])).toEqual([
+      [8000, { deviceLimited: { download: true, upload: false } }],
+      [50, { deviceLimited: { download: false } }],
+      [40, { network: 'wired' }],
+    ]);
+    expect(historyResultsCsv(kapo)).toBe(file);
   });
 
   it('stores nothing of a file with a fault in its last row', () => {

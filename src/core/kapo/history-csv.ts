@@ -57,7 +57,23 @@ const EXTRA_CSV_COLUMNS: readonly ExtraColumn[] = [
       extra['network'] = kind.data;
     },
   },
+  deviceLimitedColumn('download'),
+  deviceLimitedColumn('upload'),
 ];
+
+/** Whether this device held the phase's figure down: `true`, `false`, empty where not measured. */
+function deviceLimitedColumn(phase: 'download' | 'upload'): ExtraColumn {
+  const name = `${phase}_device_limited`;
+  return {
+    name,
+    write: (r) => String(r.extra?.deviceLimited?.[phase] ?? ''),
+    read: (field, line, extra) => {
+      const limited = parseFlag(field, line, name);
+      if (limited === undefined) return;
+      extra['deviceLimited'] = { ...(extra['deviceLimited'] as object | undefined), [phase]: limited };
+    },
+  };
+}
 
 /** The columns written, the record's then the extras'. */
 export const RESULT_CSV_COLUMNS: readonly string[] = [
@@ -249,11 +265,11 @@ function parseNumber(field: string, column: string, line: number): number | unde
   throw new ResultCsvError(line, `${column} ${JSON.stringify(field)} is not a number`);
 }
 
-function parseFlag(field: string, line: number): boolean | undefined {
+function parseFlag(field: string, line: number, column = 'wifi'): boolean | undefined {
   if (field === '') return undefined;
   if (field === 'true') return true;
   if (field === 'false') return false;
-  throw new ResultCsvError(line, `wifi ${JSON.stringify(field)} is neither true nor false`);
+  throw new ResultCsvError(line, `${column} ${JSON.stringify(field)} is neither true nor false`);
 }
 
 const textOrUnset = (field: string): string | undefined => (field === '' ? undefined : field);

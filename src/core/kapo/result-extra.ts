@@ -18,6 +18,8 @@ export const resultExtraFields = {
   network: z.enum(['wifi', 'cellular', 'wired', 'unknown']),
   /** The download's and the upload's figure over the test's time. */
   curve: keptCurveSchema,
+  /** Per phase, whether this device, not the link, held its figure down; a phase not measured is unset. */
+  deviceLimited: z.object({ download: z.boolean(), upload: z.boolean() }).partial(),
 };
 
 export const resultExtraSchema = z.object(resultExtraFields).partial();

@@ -6,6 +6,7 @@ import type { TestFigures } from './test-figures.ts';
 import type { TestContext, TestRun } from './test-run.ts';
 import { writeResultExtra, type ResultExtra } from './result-extra.ts';
 import { keptCurve } from './speed-curve.ts';
+import { deviceLimitedOf } from './device-load.ts';
 
 /** What ending a test works with beyond the test: the figures and where its toast and result go. */
 export interface TestEndHost extends TestFigures {
@@ -98,6 +99,7 @@ export function resultExtraOf(kapo: TestEndHost, run: TestRun): ResultExtra {
   return {
     network: kapo.connectionKind ?? undefined,
     curve: keptCurve(kapo.speedCurve),
+    deviceLimited: deviceLimitedOf(kapo.downloadLoad, kapo.uploadLoad),
   };
 }
 

@@ -5,13 +5,19 @@ import { fromWire } from '../../protocol/messages.ts';
 import { Globals } from '../../core/globals.ts';
 import type { PageTexts } from '../../core/l10n/page-texts.ts';
 import { networkName, resultNetwork } from './result-rules.ts';
+import { resultExtraFrom } from '../../core/kapo/result-extra.ts';
 
-/** The entries of the detail page, in order; the Wi-Fi name only for a Wi-Fi result. */
+/**
+ * The entries of the detail page, in order; the Wi-Fi name only for a Wi-Fi result. A speed
+ * that this device, not the link, held down carries a note saying so.
+ */
 export function detailEntries(
   result: ResultRow,
   texts: AppLocalizations,
   pageTexts: PageTexts,
-): { label: string; value: string }[] {
+): { label: string; value: string; note?: string }[] {
+  const limited = resultExtraFrom(result.extra).deviceLimited;
+  const note = (phase: boolean | undefined) => (phase === true ? { note: pageTexts.deviceLimited } : {});
   const entries = [
     {
       label: texts.dateLabel,
@@ -19,8 +25,16 @@ export function detailEntries(
     },
     { label: texts.ipLabel, value: result.ip ?? '' },
     { label: texts.serverNameLabel, value: result.serverName ?? '' },
-    { label: texts.downloadSpeedLabel, value: `${twoDecimalsOrZero(fromWire(result.downloadSpeed))} Mbps` },
-    { label: texts.uploadSpeedLabel, value: `${twoDecimalsOrZero(fromWire(result.uploadSpeed))} Mbps` },
+    {
+      label: texts.downloadSpeedLabel,
+      value: `${twoDecimalsOrZero(fromWire(result.downloadSpeed))} Mbps`,
+      ...note(limited?.download),
+    },
+    {
+      label: texts.uploadSpeedLabel,
+      value: `${twoDecimalsOrZero(fromWire(result.uploadSpeed))} Mbps`,
+      ...note(limited?.upload),
+    },
     { label: texts.latencyLabel, value: `${twoDecimalsOrZero(fromWire(result.ping))} ms` },
     { label: texts.jitterLabel, value: `${twoDecimalsOrZero(fromWire(result.jitter))} ms` },
     { label: texts.typeLabel, value: networkName(resultNetwork(result), pageTexts) },

@@ -1,12 +1,12 @@
-import { Box, Card, ListItem, ListItemText } from '@mui/material';
+import { Box, Card, ListItem, ListItemText, Typography } from '@mui/material';
 import type { ResultRow } from '../../protocol/messages.ts';
 import { usePage } from '../page-context.ts';
 import { TitleBar } from '../controls/title-bar.tsx';
 import { detailEntries } from './result-detail-rules.ts';
 import { StoredCurve } from './stored-curve.tsx';
 
-/** One entry: a card holding a list line, label over value. */
-function _card(value: string, label: string, key: number) {
+/** One entry: a card holding a list line, label over value (and its note, if any). */
+function _card(value: string, label: string, key: number, note?: string) {
   return (
     <Card
       key={key}
@@ -18,7 +18,18 @@ function _card(value: string, label: string, key: number) {
       <ListItem component="div">
         <ListItemText
           primary={label}
-          secondary={value}
+          secondary={
+            note === undefined ? (
+              value
+            ) : (
+              <>
+                {value}
+                <Typography component="span" sx={{ display: 'block', fontSize: 12, color: 'warning.main' }}>
+                  {note}
+                </Typography>
+              </>
+            )
+          }
           slotProps={{ secondary: { sx: { color: 'text.primary', opacity: 0.75 } } }}
         />
       </ListItem>
@@ -33,7 +44,9 @@ export function ResultDetailScreen({ result }: { result: ResultRow }) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar title={texts.resultDetail} onBack={pop} />
       <Box component="ul" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1, m: 0, listStyle: 'none' }}>
-        {detailEntries(result, texts, pageTexts).map((entry, i) => _card(entry.value, entry.label, i))}
+        {detailEntries(result, texts, pageTexts).map((entry, i) =>
+          _card(entry.value, entry.label, i, entry.note),
+        )}
         <StoredCurve result={result} />
       </Box>
     </Box>

@@ -23,6 +23,7 @@ import {
   showStartAgain,
   startLabel,
   statusRow,
+  deviceLimitedLines,
   textSizes,
   valuesRow,
   fitFontSize,
@@ -49,6 +50,7 @@ function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
     jitter: '-',
     failure: null,
     connection: null,
+    deviceLimited: { download: false, upload: false },
     units: [
       { id: 1, display: 'Mpbs', selected: true },
       { id: 2, display: 'MB/s', selected: false },
@@ -216,6 +218,18 @@ describe('result detail', () => {
     expect(entries[7]).toEqual({ label: 'Type', value: name });
   });
 
+  it.each([
+    ['en', { download: true, upload: false }, ["limited by this device's CPU", undefined]],
+    ['it', { upload: true }, [undefined, 'limitato dalla CPU di questo dispositivo']],
+    ['ru', {}, [undefined, undefined]],
+  ])('notes in %s a speed this device held down: %j', (code, deviceLimited, notes) => {
+    const entries = detailEntries(result({ extra: { deviceLimited } }), en, pageTextsFor(code));
+    expect(entries.slice(3, 5).map((entry) => entry.note)).toEqual(notes);
+    expect(entries.filter((entry) => entry.note !== undefined)).toHaveLength(
+      notes.filter((n) => n !== undefined).length,
+    );
+  });
+
   it('formats the shared date as dd.MM.yyyy HH:mm', () => {
     expect(Globals.dateFormString(new Date(2024, 0, 5, 7, 3))).toBe('05.01.2024 07:03');
   });
@@ -240,6 +254,37 @@ describe('speed test screen', () => {
     [7, '7'],
   ])('proccessText(%i) is "%s"', (phase, text) => {
     expect(proccessText(phase, en)).toBe(text);
+  });
+
+  it.each([
+    {
+      phase: 3,
+      download: true,
+      upload: true,
+      lines: ["Download: limited by this device's CPU", "Upload: limited by this device's CPU"],
+    },
+    { phase: 3, download: false, upload: true, lines: ["Upload: limited by this device's CPU"] },
+    { phase: 0, download: true, upload: false, lines: ["Download: limited by this device's CPU"] },
+    // While a test runs the status row is its own; the next test clears the flags.
+    { phase: 2, download: true, upload: false, lines: [] },
+    { phase: 3, download: false, upload: false, lines: [] },
+  ])(
+    'says in phase $phase which figure this device held down: $lines',
+    ({ phase, download, upload, lines }) => {
+      expect(
+        deviceLimitedLines(kapo({ phase, deviceLimited: { download, upload } }), en, pageTextsFor('en')),
+      ).toEqual(lines);
+    },
+  );
+
+  it('says so in Turkish', () => {
+    expect(
+      deviceLimitedLines(
+        kapo({ phase: 3, deviceLimited: { download: true, upload: false } }),
+        tr,
+        pageTextsFor('tr'),
+      ),
+    ).toEqual([`${tr.download}: bu cihazın işlemcisiyle sınırlı`]);
   });
 
   it.each([

@@ -83,6 +83,21 @@ export function statusRow(phase: number, texts: AppLocalizations): { text: strin
   return isRunning(phase) ? { text: proccessText(phase, texts), cancel: texts.cancel } : null;
 }
 
+/**
+ * The figures of the last test that this device, not the link, held down, a line each
+ * ("Download: limited by this device's CPU"); shown in the status row once the test is over.
+ */
+export function deviceLimitedLines(
+  kapo: KapoSnapshot,
+  texts: AppLocalizations,
+  pageTexts: PageTexts,
+): string[] {
+  if (isRunning(kapo.phase)) return [];
+  return (['download', 'upload'] as const)
+    .filter((phase) => kapo.deviceLimited[phase])
+    .map((phase) => `${texts[phase]}: ${pageTexts.deviceLimited}`);
+}
+
 export function showStartAgain(phase: number): boolean {
   return !isRunning(phase);
 }

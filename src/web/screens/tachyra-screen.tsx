@@ -32,6 +32,7 @@ import {
   textSizes,
   unitName,
   valuesRow,
+  deviceLimitedLines,
 } from './tachyra-rules.ts';
 
 /** Read by screen readers, not drawn. */
@@ -56,6 +57,7 @@ const emptyKapo: KapoSnapshot = {
   jitter: '-',
   failure: null,
   connection: null,
+  deviceLimited: { download: false, upload: false },
   units: [],
   scales: [],
 };
@@ -265,12 +267,13 @@ function NoServerView() {
 }
 
 function TestView() {
-  const { texts, send, height, width } = usePage();
+  const { texts, pageTexts, send, height, width } = usePage();
   const theme = useTheme();
   const kapo = useSnapshot('kapo') ?? emptyKapo;
   const phase = kapo.phase;
   const status = statusRow(phase, texts);
   const failure = status === null ? kapo.failure : null;
+  const limited = failure === null ? deviceLimitedLines(kapo, texts, pageTexts) : [];
   const sizes = textSizes(height);
   const values = valuesRow(kapo);
   const ping = pingRow(kapo, texts);
@@ -336,6 +339,19 @@ function TestView() {
             >
               {failure}
             </Typography>
+          </Box>
+        )}
+        {limited.length > 0 && (
+          <Box data-testid="device-limited" sx={{ textAlign: 'center', color: 'warning.main' }}>
+            {limited.map((line) => (
+              <Typography
+                key={line}
+                noWrap
+                sx={{ fontSize: fitFontSize(line, 14, width - 40, 'regular'), lineHeight: '21px' }}
+              >
+                {line}
+              </Typography>
+            ))}
           </Box>
         )}
       </Box>
