@@ -139,6 +139,8 @@ export const serverRowSchema = z.object({
   sponsor: text,
   name: text,
   distance: z.number().nullable(),
+  /** A Measurement Lab server's machine, city and country (ISO 3166-1 code); null for a directory's. */
+  mlab: z.object({ machine: z.string(), city: text, country: text }).nullable(),
 });
 export type ServerRow = z.infer<typeof serverRowSchema>;
 
@@ -195,6 +197,22 @@ export const screenSnapshotSchema = z.object({
 });
 export type ScreenSnapshot = z.infer<typeof screenSnapshotSchema>;
 
+/** Where the servers come from: the server directory or Measurement Lab's Locate service. */
+export const serverSources = ['directory', 'mlab'] as const;
+export type ServerSource = (typeof serverSources)[number];
+
+/** The chosen server source and Measurement Lab's notice. */
+export const sourceSnapshotSchema = z.object({
+  source: z.enum(serverSources),
+  /** The configured directory's host; null when it is the app's own test server on this computer. */
+  directoryHost: text,
+  /** The user accepted that Measurement Lab publishes every test (kept across runs). */
+  mlabAccepted: z.boolean(),
+  /** A test waits for the user to accept or decline the notice. */
+  noticePending: z.boolean(),
+});
+export type SourceSnapshot = z.infer<typeof sourceSnapshotSchema>;
+
 export const snapshotSchemas = {
   main: mainSnapshotSchema,
   test: testSnapshotSchema,
@@ -206,6 +224,7 @@ export const snapshotSchemas = {
   game: gameSnapshotSchema,
   root: rootSnapshotSchema,
   screen: screenSnapshotSchema,
+  source: sourceSnapshotSchema,
 } as const;
 export type HolderName = keyof typeof snapshotSchemas;
 export const holderNames = Object.keys(snapshotSchemas) as HolderName[];
@@ -231,6 +250,7 @@ export const snapshotMessageSchema = z.discriminatedUnion('holder', [
   z.object({ type: z.literal('snapshot'), holder: z.literal('game'), data: gameSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('root'), data: rootSnapshotSchema }),
   z.object({ type: z.literal('snapshot'), holder: z.literal('screen'), data: screenSnapshotSchema }),
+  z.object({ type: z.literal('snapshot'), holder: z.literal('source'), data: sourceSnapshotSchema }),
 ]);
 
 export const serverMessageSchema = z.union([
@@ -284,6 +304,11 @@ export const commandSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('pingGame'), index: listIndex, name: z.string().max(500).nullable() }),
   /** A result's detail page opened: its speed curve, if it has one, is sent in `storedCurves`. */
   z.object({ type: z.literal('showCurve'), id: storeId }),
+  /** The settings' server choice. */
+  z.object({ type: z.literal('setSource'), source: z.enum(serverSources) }),
+  /** The answers to Measurement Lab's notice while a test waits for one. */
+  z.object({ type: z.literal('acceptMlabPolicy') }),
+  z.object({ type: z.literal('declineMlabPolicy') }),
   /** The close control of the interstitial overlay. */
   z.object({ type: z.literal('interstitialDismissed'), id: z.string().max(200) }),
 ]);

@@ -20,6 +20,7 @@ import { startAppServer, type AppServer } from './app-server.ts';
 import { cachedHistory } from './snapshots.ts';
 import { ResultModel } from '../core/models/result-model.ts';
 import type { MemoryBox } from '../../test/support/memory-store.ts';
+import { ScriptedMlab, mlabTarget } from '../../test/support/scripted-mlab.ts';
 
 const noAds: AdNetwork = {
   initialize: async () => {},
@@ -31,6 +32,7 @@ interface Harness {
   server: AppServer;
   app: TachyraApp;
   http: FakeHttp;
+  mlab: ScriptedMlab;
   /** Every address the app asked for. */
   asked: string[];
   clock: FakeClock;
@@ -73,8 +75,10 @@ async function startHarness(): Promise<Harness> {
     return textResponse('', 404);
   };
   const services = new PageServices();
+  const mlab = new ScriptedMlab();
   const platform: Platform = {
     ...fakePlatform({ clock, http }),
+    mlab,
     ads: noAds,
     toaster: services.toaster,
     urlLauncher: services.urlLauncher,
@@ -90,6 +94,7 @@ async function startHarness(): Promise<Harness> {
     server,
     app,
     http,
+    mlab,
     asked,
     clock,
     base,
@@ -402,6 +407,7 @@ describe('the bridge', () => {
       'game',
       'root',
       'screen',
+      'source',
     ] as const)
       await page.next(snapshotOf(holder));
 
@@ -422,6 +428,9 @@ describe('the bridge', () => {
       ['a game that does not exist', { type: 'pingGame', index: 0, name: 'Nope' }],
       ['an ad that is not on screen', { type: 'interstitialDismissed', id: 'ad-1' }],
       ['"Start Again" before any start', { type: 'startAgain' }],
+      ['a server source the app does not have', { type: 'setSource', source: 'speedtest' }],
+      ['an acceptance that no notice asked for', { type: 'acceptMlabPolicy' }],
+      ['a refusal that no notice asked for', { type: 'declineMlabPolicy' }],
     ];
     for (const [what, command] of bad) {
       const from = page.messages.length;
@@ -436,6 +445,7 @@ describe('the bridge', () => {
     expect(h.app.main.index).toBe(0);
     expect(h.app.test.testStarted).toBe(false);
     expect(h.app.ispn.selectedServer).toBeNull();
+    expect([h.app.kapo.serverSource, h.app.kapo.mlabPolicyAccepted]).toEqual(['directory', false]);
 
     // Still working: a good command goes through and its snapshot comes back.
     const before = page.messages.length;
@@ -526,6 +536,99 @@ describe('the bridge', () => {
   });
 });
 
+describe('the Measurement Lab source', () => {
+  const sourceShows =
+    (noticePending: boolean, mlabAccepted: boolean) =>
+    (m: ServerMessage): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'source' }> =>
+      m.type === 'snapshot' &&
+      m.holder === 'source' &&
+      m.data.source === 'mlab' &&
+      m.data.noticePending === noticePending &&
+      m.data.mlabAccepted === mlabAccepted;
+
+  it('holds a start until the notice is answered: declined, nothing runs; accepted, it is kept and the test starts', async () => {
+    const h = harness;
+    h.mlab.answer = {
+      kind: 'targets',
+      targets: [mlabTarget('mlab1-ist01', { city: 'Istanbul', country: 'TR' }), mlabTarget('mlab2-ank01')],
+    };
+    const page = openPage(h);
+    await page.opened();
+    await h.server.loading().catch(() => {});
+    let from = page.messages.length;
+    await sendAll(page, [{ type: 'setSource', source: 'mlab' }]);
+    expect(h.app.kapo.serverSource).toBe('mlab');
+    // The picker's rows: each machine with its place, the one without a location too.
+    const listed = await page.next(
+      (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'ispn' }> =>
+        snapshotOf('ispn')(m) && m.data.ispnList.length === 2,
+      from,
+    );
+    expect(listed.data.ispnList.map((row) => row.mlab)).toEqual([
+      { machine: 'mlab1-ist01', city: 'Istanbul', country: 'TR' },
+      { machine: 'mlab2-ank01', city: null, country: null },
+    ]);
+    await sendAll(page, [{ type: 'selectServer', index: 1, id: 'mlab2-ank01' }]);
+
+    from = page.messages.length;
+    await sendAll(page, [{ type: 'start' }]);
+    await page.next(sourceShows(true, false), from);
+    // A second tap while the notice is up holds the same start.
+    await sendAll(page, [{ type: 'start' }]);
+    expect([h.app.test.testStarted, h.mlab.runs.length]).toEqual([false, 0]);
+    const locatesBefore = h.mlab.locates;
+
+    from = page.messages.length;
+    await sendAll(page, [{ type: 'declineMlabPolicy' }]);
+    await page.next(sourceShows(false, false), from);
+    expect([h.app.test.testStarted, h.app.kapo.mlabPolicyAccepted]).toEqual([false, false]);
+    expect(h.mlab.locates).toBe(locatesBefore);
+    from = page.messages.length;
+    page.send({ type: 'declineMlabPolicy' });
+    expect((await page.next(isError, from)).message).toContain('no Measurement Lab notice');
+
+    from = page.messages.length;
+    await sendAll(page, [{ type: 'start' }, { type: 'acceptMlabPolicy' }]);
+    await page.next(sourceShows(false, true), from);
+    expect(h.app.kapo.mlabPolicyAccepted).toBe(true);
+    // The held start goes on: Locate once more for fresh tokens, then the test of that machine.
+    await vi.waitFor(() => expect(h.app.test.testStarted).toBe(true));
+    expect(h.mlab.locates).toBe(locatesBefore + 1);
+    from = page.messages.length;
+    page.send({ type: 'acceptMlabPolicy' });
+    expect((await page.next(isError, from)).message).toContain('no Measurement Lab notice');
+    page.send({ type: 'cancel' });
+    page.close();
+  });
+
+  it('turns a flood of source choices into two list fetches, the last choice’s', async () => {
+    const h = harness;
+    const page = openPage(h);
+    await page.opened();
+    await h.server.loading().catch(() => {});
+    const lists = (): number => listFetches(h);
+    const before = lists();
+    await sendAll(
+      page,
+      Array.from({ length: 200 }, (_, i) => ({
+        type: 'setSource',
+        source: i % 2 === 0 ? 'mlab' : 'directory',
+      })),
+    );
+    expect(h.app.kapo.serverSource).toBe('directory');
+    // The first fetch's pick never hears back here; once given up on, the last choice's runs.
+    h.clock.advance(60_000);
+    await vi.waitFor(() => expect(lists() - before).toBe(1));
+    expect(h.mlab.locates).toBe(1);
+    page.close();
+  });
+});
+
+/** The server list requests the app has sent to the directory so far. */
+function listFetches(h: Harness): number {
+  return h.asked.filter((u) => u.includes('limit=100&https_functional')).length;
+}
+
 /** Sends `commands`, then waits until the app has handled every one of them. */
 async function sendAll(page: TestPage, commands: unknown[]): Promise<void> {
   const index = (harness.app.main.index + 1) % 4;
@@ -545,7 +648,7 @@ describe('commands that start network work', () => {
     const page = openPage(h);
     await page.opened();
     await h.server.loading().catch(() => {});
-    const lists = (): number => h.asked.filter((u) => u.includes('limit=100&https_functional')).length;
+    const lists = (): number => listFetches(h);
     const before = lists();
     await sendAll(
       page,

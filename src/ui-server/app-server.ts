@@ -11,6 +11,7 @@ import type { HolderName } from '../protocol/messages.ts';
 import { Bridge } from './bridge.ts';
 import type { PageServices } from './page-services.ts';
 import { ScreenState, type InterstitialView } from './screen-state.ts';
+import { SourceState } from './source-state.ts';
 import { snapshotBuilders } from './snapshots.ts';
 import { StoredCurves } from './stored-curves.ts';
 import { startUiServer, type UiServer } from './server.ts';
@@ -46,6 +47,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const { app, root, services } = options;
   const stage = options.interstitials ?? null;
   const screens = new ScreenState(app.platform.ads, app.config, stage, options.localLink ?? false);
+  const sources = new SourceState(app.kapo, options.localLink ? null : app.config.directoryHost);
   const report = options.onBackgroundError ?? (() => {});
   let loading: Promise<string> = Promise.resolve('');
   // A build while the loading runs asks for one more run after it, however many builds come:
@@ -100,14 +102,16 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           game: app.game,
           root,
           screen: screens,
+          source: sources,
         },
-        builders: snapshotBuilders(app, root, screens, iconBase, storedCurves),
+        builders: snapshotBuilders(app, root, screens, iconBase, storedCurves, sources),
         context: {
           app,
           root,
           toaster: options.toaster ?? services.toaster,
           urlLauncher: options.urlLauncher ?? services.urlLauncher,
           stage,
+          sources,
           companionStoreUrl: app.config.companionStoreUrl,
           storedCurves,
           onBackgroundError: report,
@@ -140,6 +144,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     close: async () => {
       dropKapo();
       dropRoot();
+      sources.close();
       await server.close();
     },
   };

@@ -13,6 +13,7 @@ import { startSelectedTest } from '../core/start-test.ts';
 import type { Command } from '../protocol/messages.ts';
 import type { InterstitialView } from './screen-state.ts';
 import type { StoredCurves } from './stored-curves.ts';
+import type { HeldStart, SourceState } from './source-state.ts';
 
 /** A command that does not fit the state it arrived in; nothing was changed. */
 export class CommandRefused extends Error {
@@ -29,6 +30,8 @@ export interface CommandContext {
   urlLauncher: UrlLauncher;
   /** Where the ad layer shows interstitials; null when it shows none. */
   stage: InterstitialView | null;
+  /** The server source, and the start that waits for the answer to Measurement Lab's notice. */
+  sources: SourceState;
   /** The companion app's store page. */
   companionStoreUrl: string;
   /** The stored results' curves that detail pages asked for. */
@@ -55,15 +58,27 @@ function isRunning(phase: number): boolean {
   return phase === Phase.pinging || phase === Phase.downloading || phase === Phase.uploading;
 }
 
-/** Starts a test against the selected server, or says "Pick a server" when there is none usable. */
+/**
+ * Starts a test against the selected server, or says "Pick a server" when there is none usable.
+ * Before the first Measurement Lab test the start waits for the answer to its notice instead.
+ */
 function startTest(ctx: CommandContext, fromStartView: boolean): void {
   const { app } = ctx;
+  if (app.kapo.needsMlabConsent) {
+    ctx.sources.hold(fromStartView ? 'start' : 'startAgain');
+    return;
+  }
   const texts = ctx.root.localizations;
   const started = startSelectedTest(app, texts, () => {
     if (fromStartView) app.test.testFn();
   });
   if (started === undefined) ctx.toaster.show(texts.pickServer);
   else background(ctx, started);
+}
+
+/** Whether `start`'s button is still shown, so that a start held for the notice may run. */
+function stillShown(app: TachyraApp, start: HeldStart): boolean {
+  return start === 'start' ? !app.test.testStarted : app.test.testStarted && !isRunning(app.kapo.phase);
 }
 
 function background(ctx: CommandContext, work: Promise<unknown>): void {
@@ -241,6 +256,24 @@ export function handleCommand(ctx: CommandContext, session: PageSession, command
       if (!app.kapo.results.some((result) => result.id === command.id))
         throw new CommandRefused('no such result in the history');
       ctx.storedCurves.request(command.id);
+      return;
+    case 'setSource':
+      if (isRunning(app.kapo.phase)) throw new CommandRefused('a test is running');
+      if (command.source === app.kapo.serverSource) return;
+      background(ctx, app.kapo.setServerSource(command.source));
+      // The new source's list and its pick; a flood of choices costs two fetches, not one each.
+      coalescer(app).latest('source', () => refetchList(app).catch(() => {}));
+      return;
+    case 'acceptMlabPolicy': {
+      const held = ctx.sources.take();
+      if (held === undefined) throw new CommandRefused('no Measurement Lab notice is waiting for an answer');
+      background(ctx, app.kapo.acceptMlabPolicy());
+      if (stillShown(app, held)) startTest(ctx, held === 'start');
+      return;
+    }
+    case 'declineMlabPolicy':
+      if (ctx.sources.take() === undefined)
+        throw new CommandRefused('no Measurement Lab notice is waiting for an answer');
       return;
     case 'interstitialDismissed':
       if (!ctx.stage?.dismiss(command.id)) throw new CommandRefused('that ad is not on screen');

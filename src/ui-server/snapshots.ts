@@ -7,6 +7,7 @@ import type { MyAppState } from '../core/root/my-app-state.ts';
 import type { ResultModel } from '../core/models/result-model.ts';
 import type { ResultExtra } from '../core/kapo/result-extra.ts';
 import type { IspnModel } from '../core/ispn/ispn-model.ts';
+import type { MlabPlace } from '../core/mlab/mlab-list.ts';
 import { pingStatus } from '../core/game/game-model.ts';
 import type {
   GameSnapshot,
@@ -22,6 +23,7 @@ import { toWire } from '../protocol/messages.ts';
 import { isSafeIconName } from '../shared/icon-name.ts';
 import type { ScreenState } from './screen-state.ts';
 import { rowExtra, type StoredCurves } from './stored-curves.ts';
+import type { SourceState } from './source-state.ts';
 
 export function resultRow(result: ResultModel, extra: ResultExtra): ResultRow {
   return {
@@ -91,12 +93,13 @@ export function cachedHistory(app: TachyraApp): () => HistorySnapshot {
   };
 }
 
-function serverRow(server: IspnModel): ServerRow {
+function serverRow(server: IspnModel, place: MlabPlace | undefined): ServerRow {
   return {
     id: server.id ?? null,
     sponsor: server.sponsor ?? null,
     name: server.name ?? null,
     distance: server.distance ?? null,
+    mlab: place ? { machine: place.machine, city: place.city, country: place.country } : null,
   };
 }
 
@@ -104,8 +107,8 @@ export function ispnSnapshot(app: TachyraApp): IspnSnapshot {
   const ispn = app.ispn;
   const selected = ispn.selectedServer ?? null;
   return {
-    ispnList: ispn.ispnList.map(serverRow),
-    selectedServer: selected ? serverRow(selected) : null,
+    ispnList: ispn.ispnList.map((server) => serverRow(server, ispn.mlabPlace(server))),
+    selectedServer: selected ? serverRow(selected, ispn.mlabPlace(selected)) : null,
     clientIsp: ispn.clientIsp ?? null,
     host: ispn.host ?? null,
     hasUrl: typeof selected?.url === 'string' && selected.url !== '',
@@ -145,6 +148,7 @@ export function snapshotBuilders(
   screens: ScreenState,
   iconBase: string,
   storedCurves: StoredCurves,
+  sources: SourceState,
 ): { [K in keyof Snapshots]: () => Snapshots[K] } {
   return {
     main: () => ({ index: app.main.index }),
@@ -158,5 +162,6 @@ export function snapshotBuilders(
     game: () => gameSnapshot(app, iconBase),
     root: () => rootSnapshot(root),
     screen: () => screens.snapshot(),
+    source: () => sources.snapshot(),
   };
 }

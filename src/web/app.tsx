@@ -12,6 +12,7 @@ import { PickServerScreen } from './screens/pick-server-screen.tsx';
 import { ResultDetailScreen } from './screens/result-detail-screen.tsx';
 import { InterstitialOverlay } from './controls/interstitial-overlay.tsx';
 import { ConnectionOverlay } from './controls/connection-overlay.tsx';
+import { MlabNotice } from './controls/mlab-notice.tsx';
 
 function useWindowSize(): { width: number; height: number } {
   const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
@@ -200,6 +201,7 @@ const Shell = memo(function Shell({
         </Box>
         {top.name === 'picker' && <PickServerScreen />}
         {top.name === 'detail' && <ResultDetailScreen result={top.result} />}
+        <MlabNotice />
         {interstitial && <InterstitialOverlay ad={interstitial} />}
         {(connectionState === 'lost' || connectionState === 'refused') && (
           <ConnectionOverlay state={connectionState} />

@@ -27,6 +27,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SettingsEthernetIcon from '@mui/icons-material/SettingsEthernet';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import CheckIcon from '@mui/icons-material/Check';
 import type { ComponentType } from 'react';
 
 const icons = {
@@ -56,6 +57,7 @@ const icons = {
   wired: SettingsEthernetIcon,
   more: ChevronRightIcon,
   retry: RefreshIcon,
+  check: CheckIcon,
 } satisfies Record<string, ComponentType<SvgIconProps>>;
 
 export type IconName = keyof typeof icons;

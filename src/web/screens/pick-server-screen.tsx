@@ -12,6 +12,7 @@ import { useHolder, usePage } from '../page-context.ts';
 import { TitleBar } from '../controls/title-bar.tsx';
 import { AppIcon } from '../icons.tsx';
 import { distanceText } from './tachyra-rules.ts';
+import { MlabListTitle, MlabRowContent } from './mlab-server-row.tsx';
 
 /**
  * Choosing the test server by hand. The app holds the list and the search's
@@ -20,6 +21,8 @@ import { distanceText } from './tachyra-rules.ts';
 export function PickServerScreen() {
   const { send, texts, pageTexts, pop } = usePage();
   const list = useHolder('ispn', (ispn) => ispn?.ispnList) ?? [];
+  const selectedId = useHolder('ispn', (ispn) => ispn?.selectedServer?.id ?? null);
+  const mlab = useHolder('source', (source) => source?.source === 'mlab');
   return (
     <Box
       data-testid="picker"
@@ -47,6 +50,7 @@ export function PickServerScreen() {
           sx={{ '& input::placeholder': { color: 'grey.500', opacity: 1 } }}
         />
       </Box>
+      {mlab && <MlabListTitle />}
       {list.length === 0 && (
         <Typography
           role="status"
@@ -61,19 +65,26 @@ export function PickServerScreen() {
           <ListItem key={`${index}-${server.id ?? ''}`} disablePadding>
             <ListItemButton
               data-testid="server-row"
+              selected={server.mlab !== null && server.id === selectedId}
               onClick={() => {
                 send({ type: 'selectServer', index, id: server.id });
                 pop();
               }}
             >
-              <ListItemText
-                primary={server.sponsor ?? ''}
-                secondary={server.name ?? ''}
-                slotProps={{ secondary: { sx: { color: 'text.secondary' } } }}
-              />
-              <Typography data-testid="distance" sx={{ flex: 'none', ml: 1 }}>
-                {distanceText(server.distance)}
-              </Typography>
+              {server.mlab ? (
+                <MlabRowContent place={server.mlab} selected={server.id === selectedId} />
+              ) : (
+                <>
+                  <ListItemText
+                    primary={server.sponsor ?? ''}
+                    secondary={server.name ?? ''}
+                    slotProps={{ secondary: { sx: { color: 'text.secondary' } } }}
+                  />
+                  <Typography data-testid="distance" sx={{ flex: 'none', ml: 1 }}>
+                    {distanceText(server.distance)}
+                  </Typography>
+                </>
+              )}
             </ListItemButton>
           </ListItem>
         ))}

@@ -371,10 +371,23 @@ describe('speed test screen', () => {
     const chosen = {
       ...ispn,
       clientIsp: 'Acme',
-      selectedServer: { id: '1', sponsor: null, name: 'Ankara', distance: 3 },
+      selectedServer: { id: '1', sponsor: null, name: 'Ankara', distance: 3, mlab: null },
     };
     expect(providerText(chosen, en)).toBe('Acme');
     expect(serverTexts(chosen, en)).toEqual({ title: '', line: 'Ankara' });
+    const machine = 'mlab1-ist02.mlab-oti.measurement-lab.org';
+    const mlab = (city: string | null, country: string | null) => ({
+      ...ispn,
+      selectedServer: {
+        id: machine,
+        sponsor: machine,
+        name: city,
+        distance: null,
+        mlab: { machine, city, country },
+      },
+    });
+    expect(serverTexts(mlab('Istanbul', 'TR'), en)).toEqual({ title: machine, line: 'Istanbul, TR' });
+    expect(serverTexts(mlab(null, null), en)).toEqual({ title: machine, line: '' });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { pickerLanguages } from '../../protocol/messages.ts';
 import { sameJson, useHolder, usePage } from '../page-context.ts';
 import { AppIcon } from '../icons.tsx';
 import { companionMark, companionTitle, languageItems, languageName } from './setting-rules.ts';
+import { ServerSourceSection } from './server-source-section.tsx';
 
 function ChoiceBox({
   selected,
@@ -93,6 +94,7 @@ export function SettingScreen() {
           />
         ))}
       </Box>
+      <ServerSourceSection />
       <Box sx={{ height: 5 }} />
       <Card sx={card}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56 }}>

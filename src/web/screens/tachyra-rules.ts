@@ -9,6 +9,7 @@ import type { IspnSnapshot, KapoSnapshot } from '../../protocol/messages.ts';
 import { isRunning } from './main-screen-rules.ts';
 import { ANNOTATION_DROP, annotationTop } from '../controls/gauge-geometry.ts';
 import { CURVE_MIN_DIAL, curveAreaHeight } from './chart-rules.ts';
+import { placeText } from './source-rules.ts';
 
 /** The status text of a phase; an unknown code as itself. */
 export function proccessText(phase: number, texts: AppLocalizations): string {
@@ -188,6 +189,8 @@ export function serverTexts(
 ): { title: string; line: string } {
   const selected = ispn?.selectedServer ?? null;
   if (!selected) return { title: texts.pickServer, line: texts.location };
+  // A Measurement Lab server: its machine over its city and country.
+  if (selected.mlab) return { title: selected.mlab.machine, line: placeText(selected.mlab) ?? '' };
   return { title: selected.sponsor ?? '', line: selected.name ?? '' };
 }
 

@@ -200,6 +200,7 @@ function StartView() {
   const { texts, code, send } = usePage();
   const theme = useTheme();
   const localLink = useHolder('screen', (screen) => screen?.localLink ?? false);
+  const mlab = useHolder('source', (source) => source?.source === 'mlab');
   return (
     <Box data-testid="start-view" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {/* Dim white, as light as reads at 4.5:1 on the dark background (30 % would not). */}
@@ -220,7 +221,7 @@ function StartView() {
         </PulseButton>
       </Box>
       <Box sx={{ flex: 1 }} />
-      {localLink && <LocalLinkNote />}
+      {localLink && !mlab && <LocalLinkNote />}
       <BottomIspn />
       <Box sx={{ height: 18.8 }} />
     </Box>
