@@ -174,6 +174,20 @@ describe('the list from Locate', () => {
   });
 });
 
+it('the directory source never asks Locate: not for the list, not for a test', async () => {
+  const { h, mlab, ispn, app } = mlabApp({
+    directory: [{ id: 'd1', host: 'speed.test:8443', url: 'https://speed.test:8443/upload' }],
+  });
+  await h.kapo.loadServerSettings();
+  await ispn.getIspnList();
+  h.ping.last.reply(5, 1);
+  const done = startSelectedTest(app, en);
+  expect(done).toBeDefined();
+  await settle();
+  await h.kapo.cancelProgress();
+  expect([mlab.locates, mlab.runs.length]).toEqual([0, 0]);
+});
+
 describe('starting a test with the Measurement Lab source', () => {
   async function ready(options: { accepted?: boolean } = {}) {
     const world = mlabApp({
