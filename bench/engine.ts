@@ -41,13 +41,20 @@ const PACED_RATES = [50_000_000, 500_000_000];
  */
 const PACED_ROUNDS = 5;
 
-/** Writes the child's resource usage to TACHYRA_BENCH_USAGE when it exits. */
+/**
+ * Writes the child's resource usage to TACHYRA_BENCH_USAGE when it exits, with `peakKb`, the
+ * peak resident memory of the child's own program (KiB): on Linux VmHWM of /proc/self/status,
+ * because the `maxRSS` of a process that a fork started also counts what the forked copy of
+ * its parent held (this bench process: 44 to 79 MB at the spawns of one run); elsewhere `maxRSS`.
+ */
 const USAGE_PRELOAD =
   'data:text/javascript,' +
   encodeURIComponent(
     "import fs from 'node:fs';" +
+      'const peakKb = () => { try { return Number(/^VmHWM:\\s+(\\d+)/m.exec(' +
+      "fs.readFileSync('/proc/self/status', 'utf8'))[1]); } catch { return process.resourceUsage().maxRSS; } };" +
       "process.on('exit', () => { const f = process.env.TACHYRA_BENCH_USAGE;" +
-      ' if (f) fs.writeFileSync(f, JSON.stringify(process.resourceUsage())); });',
+      ' if (f) fs.writeFileSync(f, JSON.stringify({ ...process.resourceUsage(), peakKb: peakKb() })); });',
   );
 
 interface EngineRun {
@@ -92,11 +99,11 @@ async function engineRun(server: TestServerHandle, scratch: string, n: number): 
   );
   if (result.status !== 0) throw new Error(`tachyra test failed (${result.status}): ${result.stderr.trim()}`);
   const figures = JSON.parse(result.stdout) as { downloadMbps: number; uploadMbps: number };
-  const usage = JSON.parse(await readFile(usageFile, 'utf8')) as NodeJS.ResourceUsage;
+  const usage = JSON.parse(await readFile(usageFile, 'utf8')) as NodeJS.ResourceUsage & { peakKb: number };
   return {
     downloadMbps: figures.downloadMbps,
     uploadMbps: figures.uploadMbps,
-    peakMb: (usage.maxRSS * 1024) / 1e6,
+    peakMb: (usage.peakKb * 1024) / 1e6,
     cpuSeconds: (usage.userCPUTime + usage.systemCPUTime) / 1e6,
   };
 }
