@@ -126,6 +126,18 @@ describe('tachyra test --source mlab', () => {
     expect(server.counts.locate).toBeLessThanOrEqual(2);
   });
 
+  it('refuses a --server machine that Locate does not list, before any test', async () => {
+    const home = env();
+    server.resetCounts();
+    const unknown = await runCli(
+      ['test', '--source', 'mlab', '--accept-mlab-policy', '--server', 'mlab9-x'],
+      home,
+    );
+    expect(unknown.status).toBe(1);
+    expect(unknown.stderr).toContain('tachyra test: Measurement Lab lists no machine "mlab9-x" near you');
+    expect(server.counts['ndt7-download']).toBe(0);
+  });
+
   it('refuses a token that is not its own: the test fails with the download toast', async () => {
     const home = env();
     const host = server.host;
