@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultRow } from '../../protocol/messages.ts';
 import { CURVE_MIN, CURVE_MIN_DIAL, curveLines, hasCurve, historyLines } from './chart-rules.ts';
-import { TEST_VIEW_AREAS, testViewLayout } from './tachyra-rules.ts';
+import { CENTRE_SHARE, fitFontSize, TEST_VIEW_AREAS, testViewLayout, textSizes } from './tachyra-rules.ts';
 
 function row(
   time: number | null,
@@ -83,6 +83,9 @@ describe('the speed curve in the test view', () => {
       if (layout.curve > 0) {
         expect(layout.curve).toBeGreaterThanOrEqual(CURVE_MIN);
         expect(layout.dial).toBeGreaterThanOrEqual(CURVE_MIN_DIAL);
+        // The centre still shows a figure at its full size.
+        const centre = textSizes(height).centre;
+        expect(fitFontSize('0.00', centre, layout.dial * CENTRE_SHARE)).toBe(centre);
       }
     },
   );

@@ -205,6 +205,9 @@ export function distanceText(distance: number | null): string {
  */
 const CHARACTER_EM = { bold: 0.72, regular: 0.64 } as const;
 
+/** The share of the dial's width that the centre value may take: the gap between the axis's ends. */
+export const CENTRE_SHARE = 0.55;
+
 /**
  * The largest font size, at most `largest`, at which `text` fits `width` logical pixels, so
  * that a long figure ("446428.57" KB/s on a fast link) shrinks instead of being cut. Never
@@ -260,9 +263,14 @@ export function testViewLayout(
   const a = TEST_VIEW_AREAS;
   const fixed = a.statusRow + a.pingRow + a.gapAfterPing + valuesRow + a.topRow + a.serverPanel;
   const annotation = annotationHeight(sizes.centre);
-  // The speed curve under the gauge, where the window leaves it room beside a readable dial.
+  // The speed curve under the gauge, where the window leaves it room beside a readable dial: one
+  // whose centre still shows "0.00" at its full size.
   const free = Math.max(0, view - fixed);
-  const curve = curveAreaHeight(free, annotationTop(CURVE_MIN_DIAL) + annotation);
+  const leastDial = Math.max(
+    CURVE_MIN_DIAL,
+    ('0.00'.length * CHARACTER_EM.bold * sizes.centre) / CENTRE_SHARE,
+  );
+  const curve = curveAreaHeight(free, annotationTop(leastDial) + annotation);
   const gaugeArea = Math.floor(Math.max(0, Math.min(height / 2.3, free - curve)));
   const dial = Math.floor(Math.max(0, Math.min(width - 40, gaugeArea, dialFor(gaugeArea, annotation))));
   return { view, valuesRow, gaugeArea, dial, curve };

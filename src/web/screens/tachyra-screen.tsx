@@ -12,6 +12,7 @@ import { BannerSlot } from '../controls/banner-slot.tsx';
 import { LiveCurve } from './live-curve.tsx';
 import {
   _spinner,
+  CENTRE_SHARE,
   connectionBadge,
   directoryFailureText,
   fitFontSize,
@@ -444,7 +445,7 @@ function TestView() {
                   sx={{
                     fontWeight: 700,
                     // Within the gap at the bottom of the axis, between its two ends.
-                    fontSize: fitFontSize(centreValue, sizes.centre, layout.dial * 0.55),
+                    fontSize: fitFontSize(centreValue, sizes.centre, layout.dial * CENTRE_SHARE),
                     lineHeight: `${Math.ceil(sizes.centre * 1.1)}px`,
                     whiteSpace: 'nowrap',
                   }}
