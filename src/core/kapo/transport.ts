@@ -37,6 +37,11 @@ export interface UploadTransport {
 
 export interface UploadSending {
   /**
+   * True when the protocol's client makes its own load (ndt7 sends random bytes for as long as
+   * the server measures): the app's payload file is then neither written nor read.
+   */
+  readonly ownLoad?: boolean;
+  /**
    * The bytes to send for `content`, in the protocol's framing. Every chunk of it is counted as
    * sent when it is written; leaving it early closes `content`.
    */

@@ -23,6 +23,9 @@ export interface UploadPhaseHost {
   complete(): void;
 }
 
+/** The payload of a sending that makes its own load: nothing. */
+async function* noPayload(): AsyncGenerator<Uint8Array> {}
+
 /** Milliseconds after the start before the running upload speed is published. */
 const QUIET_START_MS = 1000;
 
@@ -70,7 +73,8 @@ export async function startUploadPhase(
     if (!run.live) return;
     held.sending = sending;
     watchdog.touch();
-    path = await host.payload();
+    // A sending that makes its own load reads no payload: the file is not even written.
+    path = sending.ownLoad === true ? '' : await host.payload();
     if (!run.live) return;
   } catch {
     fail();
@@ -81,7 +85,8 @@ export async function startUploadPhase(
   let sent = 0;
   let load: LoadWatch | undefined;
   try {
-    const body = sending.frame(until(host.openRead(path), () => clock.now() - start >= host.limits.phaseMs));
+    const content = sending.ownLoad === true ? noPayload() : host.openRead(path);
+    const body = sending.frame(until(content, () => clock.now() - start >= host.limits.phaseMs));
     sending.begin();
     start = clock.now();
     watchdog.touch();

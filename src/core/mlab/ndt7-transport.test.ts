@@ -61,6 +61,8 @@ describe('a test against Measurement Lab on the ndt7 transports', () => {
     await world.done;
     expect(h.kapo.phase).toBe(Phase.done);
     expect(h.kapo.uploadSpeed).toBe(8);
+    // The client makes its own load: the payload file is neither written nor read.
+    expect([h.files.copies, h.files.reads]).toEqual([[], []]);
     expect(h.kapo.resultBox.getAll()).toMatchObject([
       {
         downloadSpeed: 10,

@@ -182,12 +182,13 @@ const written = new Uint8Array(VIEW_BYTES);
 
 /**
  * The ndt7 upload as a sending: the client makes its own load (growing binary messages of
- * random bytes for ten seconds), so the app's payload file is not sent. The chunks of `frame`
+ * random bytes for ten seconds), so the app's payload file is neither written nor sent. The chunks of `frame`
  * stand for what the client has written to the socket, which the phase counts; the live figure
  * is the server's count where its measurements came (`liveCount`), and the final one the
  * server's count of its last measurement, else the client's own.
  */
 class Ndt7Sending implements UploadSending {
+  readonly ownLoad = true;
   readonly #signal: CancelToken;
   #test: Promise<Ndt7Summary> | undefined;
   #written = 0;
@@ -205,7 +206,7 @@ class Ndt7Sending implements UploadSending {
   }
 
   frame(content: ByteSource): ByteSource {
-    // The payload is not sent: leaving it unread closes it.
+    // There is no payload (`ownLoad`); were one given, leaving it unread closes it.
     void content[Symbol.asyncIterator]()
       .return?.()
       ?.catch(() => {});
