@@ -86,6 +86,10 @@ export const creativeSchema = z.object({
 });
 export type Creative = z.infer<typeof creativeSchema>;
 
+/** Latency while a transfer ran: the median of its echoes and their jitter, milliseconds. */
+export const loadedLatencySchema = z.object({ medianMs: z.number(), jitterMs: z.number() });
+export type LoadedLatencyRow = z.infer<typeof loadedLatencySchema>;
+
 export const kapoSnapshotSchema = z.object({
   phase: z.number().int(),
   /** Megabits per second, unconverted. */
@@ -100,6 +104,9 @@ export const kapoSnapshotSchema = z.object({
   connection: z.enum(['wifi', 'cellular', 'wired', 'unknown']).nullable(),
   /** Whether this device, not the link, held the last test's download or upload figure down. */
   deviceLimited: z.object({ download: z.boolean(), upload: z.boolean() }),
+  /** Latency while the download and while the upload ran; null until a reply came. */
+  loadedDownload: loadedLatencySchema.nullable(),
+  loadedUpload: loadedLatencySchema.nullable(),
   units: z.array(unitRowSchema),
   scales: z.array(scaleRowSchema),
 });

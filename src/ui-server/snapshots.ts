@@ -6,6 +6,7 @@ import type { TachyraApp } from '../core/app.ts';
 import type { MyAppState } from '../core/root/my-app-state.ts';
 import type { ResultModel } from '../core/models/result-model.ts';
 import type { ResultExtra } from '../core/kapo/result-extra.ts';
+import type { LoadedLatency } from '../core/kapo/loaded-latency.ts';
 import type { IspnModel } from '../core/ispn/ispn-model.ts';
 import type { MlabPlace } from '../core/mlab/mlab-list.ts';
 import { pingStatus } from '../core/game/game-model.ts';
@@ -14,6 +15,7 @@ import type {
   HistorySnapshot,
   IspnSnapshot,
   KapoSnapshot,
+  LoadedLatencyRow,
   ResultRow,
   RootSnapshot,
   ServerRow,
@@ -42,6 +44,10 @@ export function resultRow(result: ResultModel, extra: ResultExtra): ResultRow {
   };
 }
 
+function loadedRow(latency: LoadedLatency | null): LoadedLatencyRow | null {
+  return latency && { medianMs: latency.medianMs, jitterMs: latency.jitterMs };
+}
+
 export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
   const kapo = app.kapo;
   return {
@@ -57,6 +63,8 @@ export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
       download: kapo.downloadLoad?.limited === true,
       upload: kapo.uploadLoad?.limited === true,
     },
+    loadedDownload: loadedRow(kapo.loadedDownload),
+    loadedUpload: loadedRow(kapo.loadedUpload),
     units: kapo.dbUnits.map((u) => ({ id: u.id, display: u.display, selected: u.selected })),
     scales: kapo.dbScales.map((s) => ({ id: s.id, number: s.number, selected: s.selected })),
   };

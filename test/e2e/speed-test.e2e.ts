@@ -98,6 +98,9 @@ describe('the speed test screen', () => {
     await expect.poll(() => text(page, 'value-download')).not.toBe('0.00');
     expect(await text(page, 'ping-col-0')).toMatch(/^Ping: \d+\.\d\dms$/);
     expect(await text(page, 'ping-col-2')).toBe('Loss: %0.00');
+    // Beneath: the latency while each transfer runs, "-" until its first echo is answered.
+    expect(await text(page, 'loaded-col-0')).toBe('Under load:');
+    expect(await text(page, 'loaded-col-1')).toMatch(/^↓ (\d+\.\d\dms ±\d+\.\d\d|-)$/);
     // The network of this machine as the app's adapter tells it (a cable here reads "Wired").
     const kind = (await createNetworkInfo().connection()).kind;
     const named = { wifi: ['Wifi'], cellular: ['Mobile'], wired: ['Wired'], unknown: [] }[kind];
@@ -125,6 +128,7 @@ describe('the speed test screen', () => {
     const upload = Number(await text(page, 'value-upload'));
     expect(download).toBeGreaterThan(0);
     expect(upload).toBeGreaterThan(0);
+    expect(await text(page, 'loaded-col-2')).toMatch(/^↑ (\d+\.\d\dms ±\d+\.\d\d|-)$/);
     await screenshot(page, 'speed-done');
 
     await page.getByTestId('tab-1').click();

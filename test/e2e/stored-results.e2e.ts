@@ -101,7 +101,7 @@ describe('a test started from the page', () => {
 });
 
 describe('the kind of network kept beside a result', () => {
-  it('shows a wired test as Wired in the table and on its detail page; a damaged kept text as before', async () => {
+  it('shows a wired test as Wired in the table and on its detail page with its latency under load; a damaged kept text as before', async () => {
     const home = await newHome();
     const folder = path.join(home, storeFolderName);
     const store = openSqliteStore(folder);
@@ -110,7 +110,10 @@ describe('the kind of network kept beside a result', () => {
       { object: new ResultModel({ ping: 8, wifi: true, wifiName: 'home', time: new Date(2026, 0, 3) }) },
       {
         object: new ResultModel({ ping: 7, wifi: false, time: new Date(2026, 0, 4) }),
-        data: '{"network":"wired"}',
+        data: JSON.stringify({
+          network: 'wired',
+          loaded: { download: { medianMs: 812.5, jitterMs: 6.25, replies: 58 } },
+        }),
       },
     ]);
     store.close();
@@ -127,6 +130,8 @@ describe('the kind of network kept beside a result', () => {
     await screenshot(page, 'results-with-a-wired-test');
     const wired = await detail(page, 0);
     expect(wired).toContain('Type | Wired');
+    expect(wired).toContain('Download latency under load | 812.50 ms (Jitter: 6.25 ms)');
+    expect(wired.join('\n')).not.toContain('Upload latency under load');
     expect(wired.join('\n')).not.toContain('Wifi Name');
     await screenshot(page, 'result-detail-wired');
     await page.getByTestId('back').click();

@@ -38,7 +38,15 @@ type Rect = { top: number; left: number; bottom: number; right: number; height: 
 function areas(page: Page): Promise<Record<string, Rect>> {
   return page.evaluate(() => {
     const out: Record<string, Rect> = {};
-    for (const id of ['status-row', 'ping-row', 'values-row', 'gauge-area', 'top-row', 'server-panel']) {
+    for (const id of [
+      'status-row',
+      'ping-row',
+      'loaded-row',
+      'values-row',
+      'gauge-area',
+      'top-row',
+      'server-panel',
+    ]) {
       const el = document.querySelector(`[data-testid="${id}"]`);
       if (!el) continue;
       const r = el.getBoundingClientRect();
@@ -80,6 +88,9 @@ async function checkFiguresAndNeedle(page: Page): Promise<void> {
         'ping-col-0',
         'ping-col-1',
         'ping-col-2',
+        'loaded-col-0',
+        'loaded-col-1',
+        'loaded-col-2',
       ].filter(cut),
       needle: box('needle-shape'),
       centre: [box('gauge-label'), box('centre-value')].filter((b) => b !== null),

@@ -2,17 +2,19 @@
 // the test run inside a network namespace whose loopback is paced by a token bucket and curl
 // measures the same link in the same run (our own HTTPS and Measurement Lab's ndt7, served by
 // our test server); and against a server that breaks every download.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
+  clientOf,
   createShapedLink,
-  firstLines,
-  shapedLinkSkipReason,
+  serveOnLink,
   type ShapedLink,
+  shapedLinkSkipReason,
+  stop,
 } from '../support/shaped-link.ts';
 import { runCli } from '../support/run-cli.ts';
 
@@ -60,45 +62,6 @@ async function curlFigures(
   };
 }
 
-/** The address and CA file that `server` prints, and the environment of a client of it with `home`. */
-async function clientOf(
-  server: ChildProcess,
-  home: string,
-): Promise<{ url: string; ca: string; env: Record<string, string> }> {
-  const [url = '', ca = ''] = await firstLines(server, 2);
-  const host = new URL(url).host;
-  return {
-    url,
-    ca,
-    env: {
-      TACHYRA_HOME: home,
-      TACHYRA_DIRECTORY_HOST: host,
-      TACHYRA_CATALOGUE_HOST: host,
-      TACHYRA_CA_FILE: ca,
-    },
-  };
-}
-
-/** `tachyra server` inside the link's namespace, its data under `home`. */
-function serverOnLink(link: ShapedLink, home: string): ChildProcess {
-  return link.spawn(process.execPath, [
-    bin,
-    'server',
-    '--port',
-    '0',
-    '--data-dir',
-    path.join(home, 'server'),
-  ]);
-}
-
-/** Stops a server this test started, and waits until it has gone. */
-async function stop(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return;
-  const gone = new Promise((resolve) => server.once('exit', resolve));
-  server.kill();
-  await gone;
-}
-
 describe.skipIf(skip !== undefined)(
   `a whole test on a slow link (${skip ?? 'tc tbf in a namespace'})`,
   () => {
@@ -110,7 +73,7 @@ describe.skipIf(skip !== undefined)(
       async ({ rate, bitsPerSecond }) => {
         const link = createShapedLink(rate);
         const home = mkdtempSync(path.join(os.tmpdir(), 'tachyra-link-'));
-        const server = serverOnLink(link, home);
+        const server = serveOnLink(link, home);
         try {
           const { url, ca, env } = await clientOf(server, home);
           // The bound: a test that ran on at the fixed sizes would take minutes here.
@@ -165,7 +128,7 @@ describe.skipIf(skip !== undefined)(
       const bitsPerSecond = 4_000_000;
       const link = createShapedLink('4mbit');
       const home = mkdtempSync(path.join(os.tmpdir(), 'tachyra-mlab-link-'));
-      const server = serverOnLink(link, home);
+      const server = serveOnLink(link, home);
       try {
         const { url, ca, env } = await clientOf(server, home);
         const mlabEnv = { ...env, TACHYRA_LOCATE_URL: `${url}/v2/nearest/ndt/ndt7` };

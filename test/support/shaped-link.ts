@@ -2,7 +2,18 @@
 // every packet on it, both ways. Servers and clients run inside it with `ip netns exec`, so
 // everything they send crosses the bucket; nothing leaves the namespace.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { hasCommand } from '../fixtures/ping/namespace.ts';
+
+/** The `tachyra` command of this clone. */
+export const tachyraBin = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'bin',
+  'tachyra',
+);
 
 /** Why shaped-link tests cannot run here, or undefined when they can. */
 export function shapedLinkSkipReason(): string | undefined {
@@ -40,10 +51,11 @@ export interface ShapedLink {
 }
 
 /**
- * A namespace whose loopback carries `rate` (tc's notation: "4mbit"). The loopback MTU comes
- * down to 1500 first: a bucket smaller than the 64 KiB loopback MTU would drop every packet.
+ * A namespace whose loopback carries `rate` (tc's notation: "4mbit"), queueing a packet for at
+ * most `latency` (tbf's queue: rate × latency bytes; a long one is the deep buffer of a modem
+ * that makes latency climb under load). The loopback MTU comes down to 1500 first: a bucket smaller than the 64 KiB loopback MTU would drop every packet.
  */
-export function createShapedLink(rate: string): ShapedLink {
+export function createShapedLink(rate: string, { latency = '200ms' }: { latency?: string } = {}): ShapedLink {
   const name = `tachyra-link-${process.pid}-${Math.floor(Math.random() * 1e9)}`;
   execFileSync('ip', ['netns', 'add', name]);
   try {
@@ -65,7 +77,7 @@ export function createShapedLink(rate: string): ShapedLink {
       'burst',
       '16kb',
       'latency',
-      '200ms',
+      latency,
     ]);
   } catch (error) {
     execFileSync('ip', ['netns', 'del', name]);
@@ -124,4 +136,43 @@ export function firstLines(child: ChildProcess, count: number): Promise<string[]
     child.stdout?.on('data', onData);
     child.once('exit', onExit);
   });
+}
+
+/** The address and CA file that `server` prints, and the environment of a client of it with `home`. */
+export async function clientOf(
+  server: ChildProcess,
+  home: string,
+): Promise<{ url: string; ca: string; env: Record<string, string> }> {
+  const [url = '', ca = ''] = await firstLines(server, 2);
+  const host = new URL(url).host;
+  return {
+    url,
+    ca,
+    env: {
+      TACHYRA_HOME: home,
+      TACHYRA_DIRECTORY_HOST: host,
+      TACHYRA_CATALOGUE_HOST: host,
+      TACHYRA_CA_FILE: ca,
+    },
+  };
+}
+
+/** Stops a server a test started, and waits until it has gone. */
+export async function stop(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  const gone = new Promise((resolve) => server.once('exit', resolve));
+  server.kill();
+  await gone;
+}
+
+/** `tachyra server` on port 0 inside `link`, its data in `home`/server. */
+export function serveOnLink(link: ShapedLink, home: string): ChildProcess {
+  return link.spawn(process.execPath, [
+    tachyraBin,
+    'server',
+    '--port',
+    '0',
+    '--data-dir',
+    path.join(home, 'server'),
+  ]);
 }

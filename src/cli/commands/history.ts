@@ -23,12 +23,16 @@ Options:
                  first, with a header row of these columns:
                    time,download_mbps,upload_mbps,ping_ms,jitter_ms,
                    loss_percent,wifi,wifi_name,server_name,ip,
-                   network,download_device_limited,upload_device_limited
+                   network,download_device_limited,upload_device_limited,
+                   download_loaded_ms,download_loaded_jitter_ms,
+                   download_loaded_replies,upload_loaded_ms,
+                   upload_loaded_jitter_ms,upload_loaded_replies
                  (time ISO 8601 UTC, speeds in Mbit/s whatever the chosen
                  unit, ping and jitter ms, loss percent, network wifi,
                  cellular, wired or unknown, whether this device's CPU, not
                  the link, limited the download or upload figure true or
-                 false, unset values empty). Later
+                 false, the latency under load of each transfer with the
+                 echo replies behind it, unset values empty). Later
                  versions append new columns after these; files without
                  the later columns are read too.
   --import FILE  stores the results of such a CSV file; a result already

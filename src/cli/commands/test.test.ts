@@ -50,9 +50,15 @@ describe('tachyra test', () => {
     expect(figures['uploadMbps']).toBeGreaterThan(0);
     // The kind this machine's network has, as the adapter tells it.
     expect(figures['network']).toBe((await createNetworkInfo().connection()).kind);
+    // Echoes went to the server while the transfers ran; on an unshaped loopback they come back
+    // about as fast as idle ones (a transfer that ends before a reply has none).
+    const loaded = [figures['loadedDownload'], figures['loadedUpload']] as ({ medianMs: number } | null)[];
+    expect(loaded).toHaveLength(2);
+    for (const phase of loaded) if (phase !== null) expect(phase.medianMs).toBeLessThan(25);
     const history = await runCli(['history', '--json'], home);
     const { results } = JSON.parse(history.stdout) as { results: Record<string, unknown>[] };
     expect(results).toHaveLength(1);
+    if (loaded[0] !== null) expect(results[0]).toMatchObject({ loaded: { download: loaded[0] } });
     // The server as the directory lists it and the address of the configuration document.
     expect(results[0]).toMatchObject({ serverName: 'Tachyra Test Server (Loopback)', ip: '127.0.0.1' });
   });
@@ -66,6 +72,9 @@ describe('tachyra test', () => {
       'Ping',
       'Jitter',
       'Loss',
+      'Latency under load',
+      '  download',
+      '  upload',
       'Download',
       'Upload',
       'Network',
@@ -206,6 +215,9 @@ describe('tachyra test in this process, on a terminal', () => {
       'Ping',
       'Jitter',
       'Loss',
+      'Latency under load',
+      '  download',
+      '  upload',
       'Download',
       'Upload',
       'Network',

@@ -3,6 +3,7 @@ import { localLinkNote } from '../local-link.ts';
 import { parseOptions } from '../options.ts';
 import { twoDecimals } from '../../core/format.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
+import type { LoadedLatency } from '../../core/kapo/loaded-latency.ts';
 import { Phase } from '../../core/kapo/phase.ts';
 import type { PhaseLoad } from '../../core/kapo/device-load.ts';
 import { deviceLimitedNote } from '../device-limited-note.ts';
@@ -20,8 +21,10 @@ import { CancelToken } from '../../core/kapo/cancel-token.ts';
 const usage = `Usage: tachyra test [--source directory|mlab] [--server ID] [--accept-mlab-policy] [--json]
 
 Runs one whole speed test headless: five pings to the server, four parallel
-downloads, one upload. Prints the final ping, jitter, loss, download and
-upload and the kind of network (Wi-Fi, Cellular, Wired, or unknown without
+downloads, one upload, with echoes to the server about four times a second
+while each transfer runs. Prints the final ping, jitter, loss, the latency
+under load of the download and of the upload (median of those echoes, and
+their jitter), download and upload and the kind of network (Wi-Fi, Cellular, Wired, or unknown without
 a default route), and stores the result in the history. On a terminal a progress line
 shows the phase and the current value. A download or upload figure that this
 machine's CPU, not the link, held down (this process saturated for most of
@@ -96,6 +99,14 @@ export function resultFigures(kapo: KapoProvider): Record<string, number | null>
   };
 }
 
+/** The latency while the download and while the upload ran, each null when no echo came back. */
+export function loadedFigures(kapo: KapoProvider): Record<string, LoadedLatency | null> {
+  return { loadedDownload: kapo.loadedDownload, loadedUpload: kapo.loadedUpload };
+}
+
+const loadedText = (latency: LoadedLatency | null): string =>
+  latency === null ? '-' : `${twoDecimals(latency.medianMs)} ms  jitter ${twoDecimals(latency.jitterMs)} ms`;
+
 const NETWORK_NAMES: Readonly<Record<ConnectionKind, string>> = {
   wifi: 'Wi-Fi',
   cellular: 'Cellular',
@@ -125,6 +136,9 @@ export function resultLines(kapo: KapoProvider): string[] {
     `Ping:     ${kapo.pingRes} ms`,
     `Jitter:   ${kapo.jitter} ms`,
     `Loss:     ${kapo.lossText} %`,
+    'Latency under load',
+    `  download: ${loadedText(kapo.loadedDownload)}`,
+    `  upload:   ${loadedText(kapo.loadedUpload)}`,
     `Download: ${twoDecimals(kapo.downloadSpeed)} Mbps${deviceLimitedNote(kapo.downloadLoad?.limited)}`,
     `Upload:   ${twoDecimals(kapo.uploadSpeed)} Mbps${deviceLimitedNote(kapo.uploadLoad?.limited)}`,
     `Network:  ${NETWORK_NAMES[kapo.connectionKind ?? 'unknown']}`,
@@ -243,6 +257,7 @@ export const testCommand: Command = {
               server: server.toJson(),
               clientIp: ispn.clientIp,
               ...resultFigures(kapo),
+              ...loadedFigures(kapo),
               network: kapo.connectionKind ?? 'unknown',
               ...deviceFigures(kapo),
               time: new Date().toISOString(),

@@ -15,6 +15,14 @@ import {
 /** The header of a file written before the extras' columns, which stays readable. */
 const header = RECORD_CSV_COLUMNS.join(',');
 const fullHeader = RESULT_CSV_COLUMNS.join(',');
+const noLoaded = {
+  download_loaded_ms: '',
+  download_loaded_jitter_ms: '',
+  download_loaded_replies: '',
+  upload_loaded_ms: '',
+  upload_loaded_jitter_ms: '',
+  upload_loaded_replies: '',
+};
 const at = (iso: string): Date => new Date(iso);
 
 /** Results whose texts need quoting and whose numbers are awkward to write. */
@@ -60,6 +68,7 @@ describe('the history as CSV', () => {
         network: 'wifi',
         download_device_limited: '',
         upload_device_limited: '',
+        ...noLoaded,
       },
       {
         time: '1999-12-31T23:59:59.000Z',
@@ -75,6 +84,7 @@ describe('the history as CSV', () => {
         network: 'cellular',
         download_device_limited: '',
         upload_device_limited: '',
+        ...noLoaded,
       },
       {
         time: '',
@@ -90,6 +100,7 @@ describe('the history as CSV', () => {
         network: '',
         download_device_limited: '',
         upload_device_limited: '',
+        ...noLoaded,
       },
     ]);
   });
@@ -149,7 +160,7 @@ describe('the history as CSV', () => {
     ['an unknown kind of network', `${header},network\r\n${good},fibre\r\n`, 2, /network "fibre"/],
     [
       'a device flag that is no flag',
-      `${fullHeader}\r\n${good},wired,yes,\r\n`,
+      `${header},network,download_device_limited,upload_device_limited\r\n${good},wired,yes,\r\n`,
       2,
       /download_device_limited "yes" is neither true nor false/,
     ],
@@ -253,6 +264,44 @@ describe('importing the history', () => {
       [40, { network: 'wired' }],
     ]);
     expect(historyResultsCsv(kapo)).toBe(file);
+  });
+
+  it('round-trips the latency under load, a phase without it as empty fields', () => {
+    const { kapo } = memoryKapo();
+    kapo.resultExtraTable.putMany([
+      {
+        object: new ResultModel({ time: at('2024-01-01T00:00:00Z'), downloadSpeed: 4, wifi: false }),
+        data: JSON.stringify({ loaded: { download: { medianMs: 812.5, jitterMs: 6.25, replies: 58 } } }),
+      },
+    ]);
+    kapo.read();
+    const csv = historyResultsCsv(kapo);
+    const [row] = parse(csv, { columns: true }) as Record<string, string>[];
+    expect(row).toMatchObject({
+      download_loaded_ms: '812.5',
+      download_loaded_jitter_ms: '6.25',
+      download_loaded_replies: '58',
+      upload_loaded_ms: '',
+      upload_loaded_jitter_ms: '',
+      upload_loaded_replies: '',
+    });
+    const fresh = memoryKapo().kapo;
+    importResultsCsv(fresh, csv);
+    expect(fresh.results.map((r) => fresh.extraOf(r))).toEqual([
+      { network: 'cellular', loaded: { download: { medianMs: 812.5, jitterMs: 6.25, replies: 58 } } },
+    ]);
+    expect(historyResultsCsv(fresh)).toBe(csv);
+  });
+
+  it.each([
+    ['a median without its jitter and replies', ['812.5', '', '']],
+    ['a negative median', ['-1', '2', '3']],
+    ['a part of a reply', ['812.5', '6', '1.5']],
+  ])('refuses %s under load, naming the line', (_, loaded) => {
+    const { kapo } = memoryKapo();
+    const file = `${fullHeader}\r\n${RECORD_CSV_COLUMNS.map(() => '').join(',')},wired,,,${loaded.join(',')},,,\r\n`;
+    expect(() => importResultsCsv(kapo, file)).toThrow(/^line 2: the latency under load/);
+    expect(kapo.resultBox.count()).toBe(0);
   });
 
   it('stores nothing of a file with a fault in its last row', () => {

@@ -14,6 +14,7 @@
 import { ResultModel } from '../models/result-model.ts';
 import type { KapoProvider } from './kapo-provider.ts';
 import { networkOf, resultExtraFields, writeResultExtra, type ResultExtra } from './result-extra.ts';
+import type { LoadedPhase } from './loaded-latency.ts';
 
 /** The columns of the record's own fields, which every file has. */
 export const RECORD_CSV_COLUMNS = [
@@ -59,6 +60,8 @@ const EXTRA_CSV_COLUMNS: readonly ExtraColumn[] = [
   },
   deviceLimitedColumn('download'),
   deviceLimitedColumn('upload'),
+  ...loadedColumns('download'),
+  ...loadedColumns('upload'),
 ];
 
 /** Whether this device held the phase's figure down: `true`, `false`, empty where not measured. */
@@ -73,6 +76,40 @@ function deviceLimitedColumn(phase: 'download' | 'upload'): ExtraColumn {
       extra['deviceLimited'] = { ...(extra['deviceLimited'] as object | undefined), [phase]: limited };
     },
   };
+}
+
+/**
+ * The three columns of one phase's latency under load: its median and jitter (ms) and the
+ * number of echo replies behind them; all three empty for a result without.
+ */
+function loadedColumns(phase: LoadedPhase): ExtraColumn[] {
+  const parts = [
+    ['ms', 'medianMs'],
+    ['jitter_ms', 'jitterMs'],
+    ['replies', 'replies'],
+  ] as const;
+  return parts.map(([suffix, key]) => {
+    const name = `${phase}_loaded_${suffix}`;
+    return {
+      name,
+      write: (r) => numberText(r.extra?.loaded?.[phase]?.[key]),
+      read: (field, line, extra) => {
+        const value = parseNumber(field, name, line);
+        if (value === undefined) return;
+        const loaded = (extra['loaded'] ??= {}) as Record<string, Record<string, number>>;
+        (loaded[phase] ??= {})[key] = value;
+      },
+    };
+  });
+}
+
+/** Refuses a row whose latency under load is not whole: all three columns of a phase, or none. */
+function checkLoaded(extra: Record<string, unknown>, line: number): void {
+  if (extra['loaded'] === undefined || resultExtraFields.loaded.safeParse(extra['loaded']).success) return;
+  throw new ResultCsvError(
+    line,
+    'the latency under load of a phase needs its ms and jitter_ms (numbers from 0) and its replies (a whole number from 1), or none of them',
+  );
 }
 
 /** The columns written, the record's then the extras'. */
@@ -297,6 +334,7 @@ export function readResultsCsv(text: string): CsvImport[] {
     }
     const extra: Record<string, unknown> = {};
     extras.forEach((column, i) => column.read(fields[RECORD_CSV_COLUMNS.length + i] ?? '', line, extra));
+    checkLoaded(extra, line);
     return { result: recordOf(fields, line), extra: extra as ResultExtra };
   });
 }

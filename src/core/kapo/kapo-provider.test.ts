@@ -72,8 +72,9 @@ describe('a whole test', () => {
     expect(distinct(h.phases)).toEqual([10, 1, 2, 3]);
     expect(h.kapo.phase).toBe(3);
     expect(h.toasts).toEqual([]);
-    expect(h.ping.last.host).toBe('speed.test');
-    expect(h.ping.last.options.count).toBe(5);
+    // The ping phase's run; the runs after it send echoes under load.
+    expect(h.ping.runs[0]?.host).toBe('speed.test');
+    expect(h.ping.runs[0]?.options.count).toBe(5);
     const [result] = stored(h);
     expect(stored(h)).toHaveLength(1);
     expect(result).toMatchObject({

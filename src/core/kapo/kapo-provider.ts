@@ -38,6 +38,7 @@ import { startUploadPhase } from './upload-phase.ts';
 import type { ResultExtra } from './result-extra.ts';
 import { ServerSettings, type ServerSource } from '../mlab/server-source.ts';
 import { SpeedCurve } from './speed-curve.ts';
+import { startLoadedPing, type LoadedLatency, type LoadedPhase } from './loaded-latency.ts';
 
 export { Phase, type PhaseCode };
 export type { TestContext, TestServer, TestTexts } from './test-run.ts';
@@ -110,6 +111,11 @@ export class KapoProvider extends ChangeNotifier {
   downloadLoad: PhaseLoad | null = null;
   /** How busy this device was during the upload of the last test; null before it has ended. */
   uploadLoad: PhaseLoad | null = null;
+
+  /** Latency while the download ran (echoes about four a second); null until its first reply. */
+  loadedDownload: LoadedLatency | null = null;
+  /** Latency while the upload ran; null until its first reply. */
+  loadedUpload: LoadedLatency | null = null;
 
   /** Replies of the ping phase behind `pingTotal`; the ping figure is their mean. */
   pingReplies = 0;
@@ -281,6 +287,7 @@ export class KapoProvider extends ChangeNotifier {
     const fail = (): void => failTest(this, run, run.texts.downloadTestFail);
     const transport = this.#transports?.download;
     if (!transport) return fail();
+    const stopLoaded = this.#loadedPing(run, 'download');
     startDownloadPhase(
       {
         figures: this,
@@ -290,6 +297,7 @@ export class KapoProvider extends ChangeNotifier {
         load: this.platform.load,
         fail,
         next: () => {
+          stopLoaded();
           this.startUploading(run.uploadUrl).catch(() => failTest(this, run, run.texts.uploadTestFail));
         },
       },
@@ -297,8 +305,14 @@ export class KapoProvider extends ChangeNotifier {
     ).catch(fail);
   }
 
+  #loadedPing(run: TestRun, phase: LoadedPhase): () => void {
+    return startLoadedPing({ ping: this.platform.ping, figures: this }, run, phase);
+  }
+
   /** Resets the live values of the previous test. */
   newTest(): void {
+    this.loadedDownload = null;
+    this.loadedUpload = null;
     this.downloadSpeed = 0;
     this.uploadSpeed = 0;
     this.downloadLoad = null;
@@ -325,6 +339,7 @@ export class KapoProvider extends ChangeNotifier {
     const run = this.activeRun;
     const transport = this.#transports?.upload;
     if (!run || !transport) return;
+    const stopLoaded = this.#loadedPing(run, 'upload');
     await startUploadPhase(
       {
         figures: this,
@@ -335,7 +350,10 @@ export class KapoProvider extends ChangeNotifier {
         payload: () => this.getImageFileFromAssets(),
         openRead: (path) => this.platform.files.openRead(path),
         fail: () => failTest(this, run, run.texts.uploadTestFail),
-        complete: () => completeTest(this, run),
+        complete: () => {
+          stopLoaded();
+          completeTest(this, run);
+        },
       },
       run,
       uploadUrl,

@@ -11,6 +11,16 @@
 import { z } from 'zod';
 import type { ConnectionKind } from '../platform.ts';
 import { keptCurveSchema } from './speed-curve.ts';
+import type { LoadedLatency } from './loaded-latency.ts';
+
+const loadedLatencySchema = z.object({
+  /** Median of the phase's echo reply times, milliseconds. */
+  medianMs: z.number().nonnegative(),
+  /** Their jitter, milliseconds. */
+  jitterMs: z.number().nonnegative(),
+  /** Replies it is made of. */
+  replies: z.number().int().positive(),
+});
 
 /** The schema of each field, by name. A value that does not fit its schema reads as unset. */
 export const resultExtraFields = {
@@ -20,6 +30,8 @@ export const resultExtraFields = {
   curve: keptCurveSchema,
   /** Per phase, whether this device, not the link, held its figure down; a phase not measured is unset. */
   deviceLimited: z.object({ download: z.boolean(), upload: z.boolean() }).partial(),
+  /** Latency while the download and while the upload ran; a phase without a reply has none. */
+  loaded: z.object({ download: loadedLatencySchema.optional(), upload: loadedLatencySchema.optional() }),
 };
 
 export const resultExtraSchema = z.object(resultExtraFields).partial();
@@ -82,4 +94,13 @@ export function networkOf(
   if (wifi === true) return 'wifi';
   if (wifi === false) return kept === undefined || kept === 'wifi' ? 'cellular' : kept;
   return kept;
+}
+
+/** The `loaded` field of two phases' figures; undefined when neither has one. */
+export function loadedExtra(
+  download: LoadedLatency | null,
+  upload: LoadedLatency | null,
+): ResultExtra['loaded'] {
+  if (download === null && upload === null) return undefined;
+  return { ...(download && { download }), ...(upload && { upload }) };
 }

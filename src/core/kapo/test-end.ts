@@ -4,7 +4,7 @@ import { Phase } from './phase.ts';
 import { pingMean } from './measure.ts';
 import type { TestFigures } from './test-figures.ts';
 import type { TestContext, TestRun } from './test-run.ts';
-import { writeResultExtra, type ResultExtra } from './result-extra.ts';
+import { loadedExtra, writeResultExtra, type ResultExtra } from './result-extra.ts';
 import { keptCurve } from './speed-curve.ts';
 import { deviceLimitedOf } from './device-load.ts';
 
@@ -34,10 +34,13 @@ export function resetLiveValues(kapo: TestFigures, run: TestRun | undefined, fai
   if (failedIn === Phase.uploading) {
     kapo.uploadSpeed = 0;
     kapo.speedCurve.clear('upload');
+    kapo.loadedUpload = null;
   } else if (failedIn === Phase.downloading) {
     kapo.downloadSpeed = 0;
     kapo.uploadSpeed = 0;
     kapo.speedCurve.clear('download');
+    kapo.loadedDownload = null;
+    kapo.loadedUpload = null;
   } else kapo.newTest();
 }
 
@@ -94,12 +97,12 @@ export function resultOf(kapo: TestEndHost, run: TestRun): ResultModel {
 }
 
 /** What the finished test keeps beyond its record (result-extra.ts): one field per line. */
-export function resultExtraOf(kapo: TestEndHost, run: TestRun): ResultExtra {
-  void run;
+export function resultExtraOf(kapo: TestEndHost, _run: TestRun): ResultExtra {
   return {
     network: kapo.connectionKind ?? undefined,
     curve: keptCurve(kapo.speedCurve),
     deviceLimited: deviceLimitedOf(kapo.downloadLoad, kapo.uploadLoad),
+    loaded: loadedExtra(kapo.loadedDownload, kapo.loadedUpload),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { PhaseLoad } from './device-load.ts';
+import type { LoadedLatency } from './loaded-latency.ts';
 import type { PhaseCode } from './phase.ts';
 import type { SpeedCurve } from './speed-curve.ts';
 
@@ -25,6 +26,9 @@ export interface TestFigures {
   uploadLoad: PhaseLoad | null;
   /** The download's and the upload's figures over time; a new one with every test. */
   speedCurve: SpeedCurve;
+  /** Latency while the download and while the upload ran; null until a reply came. */
+  loadedDownload: LoadedLatency | null;
+  loadedUpload: LoadedLatency | null;
   failure: string | null;
   saveFailure: string | null;
   /** Resets the figures of the previous test. */

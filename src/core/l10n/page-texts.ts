@@ -30,6 +30,11 @@ export interface PageTexts {
   historyChart: string;
   /** Seconds, after a number on the speed curve's time axis. */
   secondsShort: string;
+  /** The speed test screen's label of the latency while the download and the upload ran. */
+  underLoad: string;
+  /** The detail page's labels of the same. */
+  loadedDownloadLabel: string;
+  loadedUploadLabel: string;
   /** Accessible names. */
   back: string;
   close: string;
@@ -52,6 +57,9 @@ const en: PageTexts = {
   speedCurve: 'Speed during the test',
   historyChart: 'Download and upload of the stored tests',
   secondsShort: 's',
+  underLoad: 'Under load:',
+  loadedDownloadLabel: 'Download latency under load',
+  loadedUploadLabel: 'Upload latency under load',
   back: 'Back',
   close: 'Close',
   moreToTheRight: 'Scroll for more',
@@ -72,6 +80,9 @@ const tr: PageTexts = {
   speedCurve: 'Test sırasında hız',
   historyChart: 'Kayıtlı testlerin indirme ve yükleme hızları',
   secondsShort: 'sn',
+  underLoad: 'Yük altında:',
+  loadedDownloadLabel: 'Yük altında indirme gecikmesi',
+  loadedUploadLabel: 'Yük altında yükleme gecikmesi',
   back: 'Geri',
   close: 'Kapat',
   moreToTheRight: 'Devamı için kaydırın',
@@ -93,6 +104,9 @@ const it: PageTexts = {
   speedCurve: 'Velocità durante il test',
   historyChart: 'Download e upload dei test salvati',
   secondsShort: 's',
+  underLoad: 'Sotto carico:',
+  loadedDownloadLabel: 'Latenza sotto carico (download)',
+  loadedUploadLabel: 'Latenza sotto carico (upload)',
   back: 'Indietro',
   close: 'Chiudi',
   moreToTheRight: 'Scorri per vedere altro',
@@ -113,6 +127,9 @@ const ru: PageTexts = {
   speedCurve: 'Скорость во время теста',
   historyChart: 'Загрузка и выгрузка сохранённых тестов',
   secondsShort: 'с',
+  underLoad: 'Под нагрузкой:',
+  loadedDownloadLabel: 'Задержка под нагрузкой (загрузка)',
+  loadedUploadLabel: 'Задержка под нагрузкой (отдача)',
   back: 'Назад',
   close: 'Закрыть',
   moreToTheRight: 'Прокрутите, чтобы увидеть больше',

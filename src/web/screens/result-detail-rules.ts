@@ -1,11 +1,12 @@
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
-import { twoDecimalsOrZero } from '../../core/format.ts';
+import { twoDecimals, twoDecimalsOrZero } from '../../core/format.ts';
+import { resultExtraFrom } from '../../core/kapo/result-extra.ts';
+import type { LoadedLatency } from '../../core/kapo/loaded-latency.ts';
 import type { ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
 import { Globals } from '../../core/globals.ts';
 import type { PageTexts } from '../../core/l10n/page-texts.ts';
 import { networkName, resultNetwork } from './result-rules.ts';
-import { resultExtraFrom } from '../../core/kapo/result-extra.ts';
 
 /**
  * The entries of the detail page, in order; the Wi-Fi name only for a Wi-Fi result. A speed
@@ -37,8 +38,31 @@ export function detailEntries(
     },
     { label: texts.latencyLabel, value: `${twoDecimalsOrZero(fromWire(result.ping))} ms` },
     { label: texts.jitterLabel, value: `${twoDecimalsOrZero(fromWire(result.jitter))} ms` },
+    ...loadedEntries(result, texts, pageTexts),
     { label: texts.typeLabel, value: networkName(resultNetwork(result), pageTexts) },
   ];
   if (result.wifi === true) entries.push({ label: texts.wifiNameLabel, value: result.wifiName ?? '' });
   return entries;
+}
+
+/** The latency while the download and while the upload ran, for a result that kept them. */
+function loadedEntries(
+  result: ResultRow,
+  texts: AppLocalizations,
+  pageTexts: PageTexts,
+): { label: string; value: string }[] {
+  const loaded = resultExtraFrom(result.extra).loaded;
+  const entry = (label: string, latency: LoadedLatency | undefined) =>
+    latency === undefined
+      ? []
+      : [
+          {
+            label,
+            value: `${twoDecimals(latency.medianMs)} ms (${texts.jitterLabel}${twoDecimals(latency.jitterMs)} ms)`,
+          },
+        ];
+  return [
+    ...entry(pageTexts.loadedDownloadLabel, loaded?.download),
+    ...entry(pageTexts.loadedUploadLabel, loaded?.upload),
+  ];
 }

@@ -14,6 +14,7 @@ import {
   gaugeMax,
   needleValue,
   pingRow,
+  loadedRow,
   proccessText,
   providerText,
   serverTexts,
@@ -51,6 +52,8 @@ function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
     failure: null,
     connection: null,
     deviceLimited: { download: false, upload: false },
+    loadedDownload: null,
+    loadedUpload: null,
     units: [
       { id: 1, display: 'Mpbs', selected: true },
       { id: 2, display: 'MB/s', selected: false },
@@ -230,6 +233,22 @@ describe('result detail', () => {
     );
   });
 
+  it('shows the latency under load that a result kept, after the jitter', () => {
+    const entries = detailEntries(
+      result({
+        wifi: false,
+        extra: { loaded: { upload: { medianMs: 398.25, jitterMs: 5, replies: 40 } }, network: 'wired' },
+      }),
+      tr,
+      pageTextsFor('tr'),
+    );
+    expect(entries.slice(6)).toEqual([
+      { label: tr.jitterLabel, value: '0 ms' },
+      { label: 'Yük altında yükleme gecikmesi', value: `398.25 ms (${tr.jitterLabel}5.00 ms)` },
+      { label: tr.typeLabel, value: 'Kablolu' },
+    ]);
+  });
+
   it('formats the shared date as dd.MM.yyyy HH:mm', () => {
     expect(Globals.dateFormString(new Date(2024, 0, 5, 7, 3))).toBe('05.01.2024 07:03');
   });
@@ -341,6 +360,19 @@ describe('speed test screen', () => {
   });
 
   it.each([
+    ['en', 'Under load:'],
+    ['tr', 'Yük altında:'],
+    ['it', 'Sotto carico:'],
+    ['ru', 'Под нагрузкой:'],
+  ])('writes the latency under load beneath, in %s, "-" for a phase without a reply', (code, label) => {
+    const row = loadedRow(
+      kapo({ loadedDownload: { medianMs: 412.5, jitterMs: 3 }, loadedUpload: null }),
+      pageTextsFor(code),
+    );
+    expect(row).toEqual([label, '↓ 412.50ms ±3.00', '↑ -']);
+  });
+
+  it.each([
     [700, 24, 24],
     [701, 32, 35],
   ])('on a screen %i high uses size %i (centre %i)', (height, value, centre) => {
@@ -433,7 +465,8 @@ describe('test view sizes', () => {
   ])('a %i × %i column holds every area and the gauge with its annotation', (width, height) => {
     const layout = testViewLayout(width, height);
     const a = TEST_VIEW_AREAS;
-    const fixed = a.statusRow + a.pingRow + a.gapAfterPing + layout.valuesRow + a.topRow + a.serverPanel;
+    const fixed =
+      a.statusRow + a.pingRow + a.loadedRow + a.gapAfterPing + layout.valuesRow + a.topRow + a.serverPanel;
     expect(fixed + layout.gaugeArea).toBeLessThanOrEqual(layout.view);
     expect(layout.gaugeArea).toBeLessThanOrEqual(height / 2.3);
     expect(layout.dial).toBeLessThanOrEqual(Math.min(width - 40, layout.gaugeArea));

@@ -121,6 +121,16 @@ export function pingRow(kapo: KapoSnapshot, texts: AppLocalizations): [string, s
   ];
 }
 
+/**
+ * The row beneath the ping row: the latency while the download and while the upload ran,
+ * each the median of its echoes with their jitter after "±"; "-" until a reply came.
+ */
+export function loadedRow(kapo: KapoSnapshot, pageTexts: PageTexts): [string, string, string] {
+  const shown = (latency: KapoSnapshot['loadedDownload']): string =>
+    latency === null ? '-' : `${twoDecimals(latency.medianMs)}ms ±${twoDecimals(latency.jitterMs)}`;
+  return [pageTexts.underLoad, `↓ ${shown(kapo.loadedDownload)}`, `↑ ${shown(kapo.loadedUpload)}`];
+}
+
 /** Download and upload in the selected unit, two decimals. */
 export function valuesRow(kapo: KapoSnapshot): { download: string; upload: string; unit: string } {
   const factor = factorOf(kapo);
@@ -228,7 +238,9 @@ export const TEST_VIEW_AREAS = {
   /** Status text and "Cancel", or the failure of the last test (two lines). */
   statusRow: 44,
   pingRow: 21,
-  gapAfterPing: 15,
+  /** Latency under load, beneath the ping row; it takes most of the gap that was below it. */
+  loadedRow: 18,
+  gapAfterPing: 3,
   /** The "Start Again" row. */
   topRow: 36,
   /**
@@ -261,7 +273,7 @@ export function testViewLayout(
   const valuesRow = Math.ceil(sizes.value * 1.1 + 15 * 1.5);
   const view = Math.max(0, height - CHROME_WHILE_RUNNING);
   const a = TEST_VIEW_AREAS;
-  const fixed = a.statusRow + a.pingRow + a.gapAfterPing + valuesRow + a.topRow + a.serverPanel;
+  const fixed = a.statusRow + a.pingRow + a.loadedRow + a.gapAfterPing + valuesRow + a.topRow + a.serverPanel;
   const annotation = annotationHeight(sizes.centre);
   // The speed curve under the gauge, where the window leaves it room beside a readable dial: one
   // whose centre still shows "0.00" at its full size.

@@ -20,6 +20,7 @@ import {
   gaugeMax,
   needleValue,
   pingRow,
+  loadedRow,
   providerText,
   serverTexts,
   showCentreValue,
@@ -59,6 +60,8 @@ const emptyKapo: KapoSnapshot = {
   failure: null,
   connection: null,
   deviceLimited: { download: false, upload: false },
+  loadedDownload: null,
+  loadedUpload: null,
   units: [],
   scales: [],
 };
@@ -279,6 +282,7 @@ function TestView() {
   const sizes = textSizes(height);
   const values = valuesRow(kapo);
   const ping = pingRow(kapo, texts);
+  const loaded = loadedRow(kapo, pageTexts);
   const label = gaugeLabel(phase, texts);
   const banner = useHolder('screen', (screen) => screen?.speedBanner);
   const layout = testViewLayout(width, height);
@@ -289,6 +293,11 @@ function TestView() {
   const centreValue = twoDecimals(_spinner(kapo));
   // One size for the three ping columns: the largest at which the longest fits its third.
   const pingSize = Math.min(...ping.map((text) => fitFontSize(text, 14, (width - 40) / 3 - 4, 'regular')));
+  // The row beneath no larger than the ping row, so that it reads as its detail.
+  const loadedSize = Math.min(
+    pingSize,
+    ...loaded.map((text) => fitFontSize(text, 14, (width - 40) / 3 - 4, 'regular')),
+  );
 
   return (
     <Box
@@ -370,6 +379,25 @@ function TestView() {
                 textAlign: 'center',
                 fontSize: pingSize,
                 lineHeight: `${areas.pingRow}px`,
+              }}
+            >
+              {text}
+            </Typography>
+          ))}
+        </Box>
+        <Box data-testid="loaded-row" sx={{ display: 'flex', height: areas.loadedRow }}>
+          {loaded.map((text, i) => (
+            <Typography
+              key={i}
+              data-testid={`loaded-col-${i}`}
+              noWrap
+              sx={{
+                flex: '1 1 0',
+                minWidth: 0,
+                textAlign: 'center',
+                fontSize: loadedSize,
+                lineHeight: `${areas.loadedRow}px`,
+                color: 'rgba(255,255,255,0.75)',
               }}
             >
               {text}
