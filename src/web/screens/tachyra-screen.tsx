@@ -10,6 +10,7 @@ import { RadialGauge } from '../controls/radial-gauge.tsx';
 import { PulseButton } from '../controls/pulse-button.tsx';
 import { BannerSlot } from '../controls/banner-slot.tsx';
 import { LiveCurve } from './live-curve.tsx';
+import { SPEED_COLORS } from './chart-rules.ts';
 import {
   _spinner,
   CENTRE_SHARE,
@@ -271,6 +272,44 @@ function NoServerView() {
   );
 }
 
+/** A row of three figures side by side, one size, each centred in its third and never wrapped. */
+function FigureColumns({
+  name,
+  texts,
+  size,
+  height,
+  color,
+}: {
+  /** Test ids: `${name}-row` and `${name}-col-${i}`. */
+  name: string;
+  texts: readonly string[];
+  size: number;
+  height: number;
+  color?: string;
+}) {
+  return (
+    <Box data-testid={`${name}-row`} sx={{ display: 'flex', height }}>
+      {texts.map((text, i) => (
+        <Typography
+          key={i}
+          data-testid={`${name}-col-${i}`}
+          noWrap
+          sx={{
+            flex: '1 1 0',
+            minWidth: 0,
+            textAlign: 'center',
+            fontSize: size,
+            lineHeight: `${height}px`,
+            color,
+          }}
+        >
+          {text}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
 function TestView() {
   const { texts, pageTexts, send, height, width } = usePage();
   const theme = useTheme();
@@ -292,12 +331,10 @@ function TestView() {
   const figureWidth = (width - 40) / 2 - 24 - 8 - 4;
   const centreValue = twoDecimals(_spinner(kapo));
   // One size for the three ping columns: the largest at which the longest fits its third.
-  const pingSize = Math.min(...ping.map((text) => fitFontSize(text, 14, (width - 40) / 3 - 4, 'regular')));
+  const third = (width - 40) / 3 - 4;
+  const pingSize = Math.min(...ping.map((text) => fitFontSize(text, 14, third, 'regular')));
   // The row beneath no larger than the ping row, so that it reads as its detail.
-  const loadedSize = Math.min(
-    pingSize,
-    ...loaded.map((text) => fitFontSize(text, 14, (width - 40) / 3 - 4, 'regular')),
-  );
+  const loadedSize = Math.min(pingSize, ...loaded.map((text) => fitFontSize(text, 14, third, 'regular')));
 
   return (
     <Box
@@ -367,49 +404,20 @@ function TestView() {
         )}
       </Box>
       <Box sx={{ flex: 'none' }}>
-        <Box data-testid="ping-row" sx={{ display: 'flex', height: areas.pingRow }}>
-          {ping.map((text, i) => (
-            <Typography
-              key={i}
-              data-testid={`ping-col-${i}`}
-              noWrap
-              sx={{
-                flex: '1 1 0',
-                minWidth: 0,
-                textAlign: 'center',
-                fontSize: pingSize,
-                lineHeight: `${areas.pingRow}px`,
-              }}
-            >
-              {text}
-            </Typography>
-          ))}
-        </Box>
-        <Box data-testid="loaded-row" sx={{ display: 'flex', height: areas.loadedRow }}>
-          {loaded.map((text, i) => (
-            <Typography
-              key={i}
-              data-testid={`loaded-col-${i}`}
-              noWrap
-              sx={{
-                flex: '1 1 0',
-                minWidth: 0,
-                textAlign: 'center',
-                fontSize: loadedSize,
-                lineHeight: `${areas.loadedRow}px`,
-                color: 'rgba(255,255,255,0.75)',
-              }}
-            >
-              {text}
-            </Typography>
-          ))}
-        </Box>
+        <FigureColumns name="ping" texts={ping} size={pingSize} height={areas.pingRow} />
+        <FigureColumns
+          name="loaded"
+          texts={loaded}
+          size={loadedSize}
+          height={areas.loadedRow}
+          color="rgba(255,255,255,0.75)"
+        />
         <Box sx={{ height: areas.gapAfterPing }} />
         <Box data-testid="values-row" sx={{ display: 'flex', height: layout.valuesRow }}>
           {(
             [
-              ['download', values.download, '#2196F3'],
-              ['upload', values.upload, '#F44336'],
+              ['download', values.download, SPEED_COLORS.download],
+              ['upload', values.upload, SPEED_COLORS.upload],
             ] as const
           ).map(([name, value, color]) => (
             <Box
