@@ -57,7 +57,7 @@ export class AppLocalizationsTr extends AppLocalizations {
   override readonly mlabPolicyNotice =
     'Measurement Lab (M-Lab), IP adresiniz dahil her testin verilerini gizlilik politikası kapsamında açık veri olarak yayımlar (https://www.measurementlab.net/privacy/).';
   override readonly mlabPolicyRequired = 'İlk testten önce Measurement Lab politikasını kabul edin';
-  override readonly mlabNoCapacity = "Measurement Lab'in şu anda boş sunucusu yok; daha sonra tekrar deneyin";
+  override readonly mlabNoCapacity = "Measurement Lab'ın şu anda boş sunucusu yok; daha sonra tekrar deneyin";
   override readonly mlabServerGone = 'Seçilen Measurement Lab sunucusu artık sunulmuyor; başka birini seçin';
   override readonly mlabLocateFail = 'Measurement Lab sunucu listesi alınamadı';
 }

@@ -129,7 +129,7 @@ const ru: PageTexts = {
   secondsShort: 'с',
   underLoad: 'Под нагрузкой:',
   loadedDownloadLabel: 'Задержка под нагрузкой (загрузка)',
-  loadedUploadLabel: 'Задержка под нагрузкой (отдача)',
+  loadedUploadLabel: 'Задержка под нагрузкой (выгрузка)',
   back: 'Назад',
   close: 'Закрыть',
   moreToTheRight: 'Прокрутите, чтобы увидеть больше',
