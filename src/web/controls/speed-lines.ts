@@ -11,7 +11,9 @@ export function speedAxis(unit: string, ticks: number): YAxis {
   return {
     min: 0,
     tickNumber: ticks,
-    width: 44,
+    // As wide as its widest tick label: a fixed width cut "8,000" (Mbit/s on a fast link, KB/s
+    // on most) to "8,…".
+    width: 'auto',
     label: unit,
     labelStyle: axisText,
     tickLabelStyle: axisText,
