@@ -99,6 +99,26 @@ describe('a connection that ends abruptly', () => {
     if (test === 'download') expect(result.bytes).toBeLessThanOrEqual(afterBytes);
   });
 
+  it('held open by a server that stopped sending times the download to its last data, not to the end', async () => {
+    const afterBytes = 300_000;
+    server.setFault('ndt7-download', { kind: 'stall', afterBytes }, { times: 1 });
+    const clock = new FakeClock();
+    const url = (await target()).downloadUrl;
+    const result = await download(
+      url,
+      {
+        // The data arrives half a second into the test; the client's limit then ends it.
+        onOpen: () => clock.advance(500),
+        onMeasurement: (m) => {
+          if (m.AppInfo?.NumBytes === afterBytes) clock.advance(13_000);
+        },
+      },
+      { secureContext, clock },
+    );
+    expect(result).toMatchObject({ ended: 'time-limit', bytes: afterBytes, elapsedUs: 500_000 });
+    expect(result.mbps).toBeCloseTo((afterBytes * 8) / 500_000, 6);
+  });
+
   it.each(['download', 'upload'] as const)('before any data fails the %s', async (test) => {
     server.setFault(`ndt7-${test}`, { kind: 'reset', afterBytes: 0 }, { times: 1 });
     expect(await failure(tests[test]())).toEqual({ kind: 'no-data' });

@@ -15,7 +15,7 @@ export const NDT7_CONNECT_TIMEOUT_MS = 10_000;
 export const NDT7_UPLOAD_MS = 10_000;
 /** When the client closes a test the server has not ended (ms after the handshake). */
 export const NDT7_HARD_LIMIT_MS = 13_000;
-/** Live progress is reported at most this often (ms), and once more at the end. */
+/** Live progress of an upload is reported at most this often (ms), and once more at the end. */
 export const NDT7_PROGRESS_MS = 100;
 
 const FIRST_MESSAGE = 1 << 13;
@@ -146,6 +146,8 @@ function runTest(
     let started: number | undefined;
     let settled = false;
     let received = 0;
+    /** When the download's last binary message came (clock ms): its figure's time ends there. */
+    let lastDataAt: number | undefined;
     let sentWritten = 0;
     let last: Ndt7Measurement | undefined;
     let lastProgressAt = Number.NEGATIVE_INFINITY;
@@ -154,8 +156,8 @@ function runTest(
     let firstError: Error | undefined;
     const cancels: (() => void)[] = [];
 
-    const elapsedUs = () =>
-      started === undefined ? 0 : Math.max(0, Math.round((clock.now() - started) * 1000));
+    const elapsedUs = (at = clock.now()) =>
+      started === undefined ? 0 : Math.max(0, Math.round((at - started) * 1000));
     const cleanUp = () => {
       settled = true;
       for (const cancel of cancels.splice(0)) cancel();
@@ -168,7 +170,7 @@ function runTest(
     };
 
     const serverCount = () => (last === undefined ? undefined : serverUploadCount(last));
-    /** Reports the figure so far; `atUs` is the end's time, given once the test ended. */
+    /** Reports the figure so far; one given its time (`atUs`) is never skipped. */
     const progress = (atUs?: number) => {
       const now = clock.now();
       if (atUs === undefined && now - lastProgressAt < NDT7_PROGRESS_MS) return;
@@ -185,7 +187,9 @@ function runTest(
     const finish = (ended: Ndt7End) => {
       if (settled) return;
       const clientBytes = test === 'download' ? received : sentWritten;
-      const clientElapsedUs = elapsedUs();
+      // The close handshake and any silence before the end carry no data: a download's time
+      // ends with its last message, as the phase's figure does (each message is reported).
+      const clientElapsedUs = elapsedUs(lastDataAt);
       if (clientBytes === 0) {
         fail(new Ndt7Error('no-data', `the ${test} ended before any data`, { cause: firstError }));
         return;
@@ -261,7 +265,9 @@ function runTest(
           return;
         }
         received += messageBytes(data);
-        progress();
+        lastDataAt = clock.now();
+        // Every message, so that the last one's bytes are counted when they came.
+        progress(elapsedUs(lastDataAt));
         return;
       }
       const measurement = parseMeasurement(messageText(data));
