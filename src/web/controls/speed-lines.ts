@@ -20,7 +20,11 @@ export function speedAxis(unit: string, ticks: number): YAxis {
   };
 }
 
-/** The download's and the upload's lines, in their colours, straight between points. */
+/**
+ * The download's and the upload's lines, in their colours, straight between points. A line of
+ * a single point (a phase shorter than the curve's step, as a gigabit upload is) draws nothing,
+ * so it shows its mark instead.
+ */
 export function speedSeries(
   lines: ChartLines<unknown>,
   labels: { download: string; upload: string },
@@ -30,7 +34,7 @@ export function speedSeries(
     data: lines[name],
     label: labels[name],
     color: SPEED_COLORS[name],
-    showMark: options.marks,
+    showMark: options.marks || lines[name].filter((value) => value !== null).length === 1,
     connectNulls: options.bridgeGaps,
     curve: 'linear',
   }));
