@@ -64,6 +64,10 @@ describe('tachyra test --source mlab', () => {
     });
     expect(figures['downloadMbps']).toBeGreaterThan(0);
     expect(figures['uploadMbps']).toBeGreaterThan(0);
+    // The same figures as a test of the directory gives.
+    expect(Object.keys(figures)).toEqual(
+      expect.arrayContaining(['loadedDownload', 'loadedUpload', 'network', 'deviceLimited', 'deviceLoad']),
+    );
     // One answer for the list and a fresh one for the test; one ndt7 test each way.
     expect([server.counts.locate, server.counts['ndt7-download'], server.counts['ndt7-upload']]).toEqual([
       2, 1, 1,

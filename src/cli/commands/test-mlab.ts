@@ -9,7 +9,7 @@ import type { Runtime } from '../../node/runtime.ts';
 import { mlabConsent, mlabNoServerReason, mlabServerLabel, mlabStartProblem } from '../mlab.ts';
 import { settledWithin } from '../runtime-session.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
-import { followProgress, resultFigures, resultLines } from './test.ts';
+import { followProgress, resultLines, testFiguresJson } from './test.ts';
 
 /** Milliseconds the command waits for the best-server pick's replies. */
 const PICK_WAIT_MS = 3_000;
@@ -76,8 +76,7 @@ export async function mlabTestCommand(
         source: 'mlab',
         server: { ...server.toJson(), ...ispn.mlabPlace(server) },
         clientIp: stored?.ip ?? null,
-        ...resultFigures(kapo),
-        network: kapo.connectionKind ?? 'unknown',
+        ...testFiguresJson(kapo),
         time: new Date().toISOString(),
       }),
     );

@@ -131,6 +131,16 @@ export function deviceFigures(kapo: KapoProvider): Record<string, unknown> {
   };
 }
 
+/** The figures of a finished test in `--json`, whichever the source. */
+export function testFiguresJson(kapo: KapoProvider): Record<string, unknown> {
+  return {
+    ...resultFigures(kapo),
+    ...loadedFigures(kapo),
+    network: kapo.connectionKind ?? 'unknown',
+    ...deviceFigures(kapo),
+  };
+}
+
 export function resultLines(kapo: KapoProvider): string[] {
   return [
     `Ping:     ${kapo.pingRes} ms`,
@@ -256,10 +266,7 @@ export const testCommand: Command = {
             terminalJson({
               server: server.toJson(),
               clientIp: ispn.clientIp,
-              ...resultFigures(kapo),
-              ...loadedFigures(kapo),
-              network: kapo.connectionKind ?? 'unknown',
-              ...deviceFigures(kapo),
+              ...testFiguresJson(kapo),
               time: new Date().toISOString(),
             }),
           );
