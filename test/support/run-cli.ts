@@ -12,13 +12,23 @@ export interface CliRun {
   stderr: string;
 }
 
-/** Runs `node bin/tachyra ...args` as its own process with `env` added to this one's. */
-export function runCli(args: string[], env: Record<string, string>): Promise<CliRun> {
+/** Milliseconds a run may take before it is killed (and the test fails); vitest's own test timeout. */
+export const CLI_RUN_LIMIT_MS = 60_000;
+
+/**
+ * Runs `node bin/tachyra ...args` as its own process with `env` added to this one's; killed
+ * after `limitMs`.
+ */
+export function runCli(
+  args: string[],
+  env: Record<string, string>,
+  limitMs = CLI_RUN_LIMIT_MS,
+): Promise<CliRun> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
       [bin, ...args],
-      { env: { ...process.env, NO_COLOR: '1', ...env }, timeout: 60_000 },
+      { env: { ...process.env, NO_COLOR: '1', ...env }, timeout: limitMs },
       (error, stdout, stderr) => {
         if (error !== null && typeof error.code !== 'number') reject(error);
         else resolve({ status: error === null ? 0 : Number(error.code), stdout, stderr });

@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test-server/index.ts';
 import type { TestServerHandle } from '../../test-server/index.ts';
 import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
-import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
+import { CLI_RUN_LIMIT_MS, runCli, tempHomes } from '../../../test/support/run-cli.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ResultModel } from '../../core/models/result-model.ts';
 import { resultBinding } from '../../core/store/store-model.ts';
-import { openSqliteStore, storeFilePath } from '../../node/store/sqlite-store.ts';
+import { STORE_BUSY_TIMEOUT_MS, openSqliteStore, storeFilePath } from '../../node/store/sqlite-store.ts';
 import { entityTable } from '../../node/store/store-schema.ts';
 import type { CliIo } from '../command.ts';
 import { main } from '../main.ts';
@@ -279,23 +279,32 @@ describe('tachyra test with a store that refuses the result', () => {
     },
   ];
 
-  it.each(cases)('$what: prints the figures, then exits 1 naming the file and the cause', async (c) => {
-    if (c.skip) return;
-    const home = c.arrange();
-    const run = await runCli(['test'], { ...env(home), TACHYRA_CATALOGUE_HOST: server.host });
-    expect(run.status).toBe(1);
-    // The figure, and the note when this machine's CPU held it down.
-    expect(run.stdout).toMatch(/^Upload: +\d+\.\d\d Mbps( {2}\(limited by this device's CPU\))?$/m);
-    expect(run.stderr).toBe(
-      `tachyra test: the result was not saved: Cannot write to the store "${storeFilePath(storeOf(home))}": ${c.cause}\n`,
-    );
-    holder?.exec(holder.inTransaction ? 'ROLLBACK' : 'SELECT 1');
-    expect(
-      holder
-        ?.prepare(`SELECT COUNT(*) FROM ${entityTable(resultBinding.model)}`)
-        .pluck()
-        .get(),
-    ).toBe(0);
-    expect(fs.existsSync(storeFilePath(storeOf(home)))).toBe(true);
-  });
+  // With the lock held elsewhere, the command waits out the store's busy timeout three times
+  // before it exits: for the result, then for the default units and for the default scales,
+  // which the reload of the history after the failed save tries to store. Those waits come
+  // on top of a whole test, so this run gets them on top of the usual limit.
+  const limitMs = CLI_RUN_LIMIT_MS + 3 * STORE_BUSY_TIMEOUT_MS;
+  it.each(cases)(
+    '$what: prints the figures, then exits 1 naming the file and the cause',
+    { timeout: limitMs },
+    async (c) => {
+      if (c.skip) return;
+      const home = c.arrange();
+      const run = await runCli(['test'], { ...env(home), TACHYRA_CATALOGUE_HOST: server.host }, limitMs);
+      expect(run.status).toBe(1);
+      // The figure, and the note when this machine's CPU held it down.
+      expect(run.stdout).toMatch(/^Upload: +\d+\.\d\d Mbps( {2}\(limited by this device's CPU\))?$/m);
+      expect(run.stderr).toBe(
+        `tachyra test: the result was not saved: Cannot write to the store "${storeFilePath(storeOf(home))}": ${c.cause}\n`,
+      );
+      holder?.exec(holder.inTransaction ? 'ROLLBACK' : 'SELECT 1');
+      expect(
+        holder
+          ?.prepare(`SELECT COUNT(*) FROM ${entityTable(resultBinding.model)}`)
+          .pluck()
+          .get(),
+      ).toBe(0);
+      expect(fs.existsSync(storeFilePath(storeOf(home)))).toBe(true);
+    },
+  );
 });
