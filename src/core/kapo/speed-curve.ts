@@ -81,18 +81,19 @@ export class DecimatedSeries {
   add(ms: number, mbps: number, last = false): boolean {
     if (!Number.isFinite(ms) || !Number.isFinite(mbps) || mbps < 0) return false;
     const t = Math.max(0, Math.round(ms));
-    const point: CurvePoint = [t, rounded(mbps)];
     const previous = this.#points.at(-1);
+    // Called with every chunk: a reading that is dropped allocates nothing.
     if (previous !== undefined) {
       if (t < previous[0]) return false;
       if (this.#step(t) === this.#step(previous[0])) {
         if (!last) return false;
-        if (previous[0] === point[0] && previous[1] === point[1]) return false;
-        this.#points[this.#points.length - 1] = point;
+        const value = rounded(mbps);
+        if (previous[0] === t && previous[1] === value) return false;
+        this.#points[this.#points.length - 1] = [t, value];
         return true;
       }
     }
-    this.#points.push(point);
+    this.#points.push([t, rounded(mbps)]);
     while (this.#points.length > this.maxPoints) this.#thin();
     return true;
   }
