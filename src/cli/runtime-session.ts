@@ -37,6 +37,9 @@ export async function withRuntime<T>(
   }
 }
 
+/** Milliseconds a command waits for the best-server pick's replies. */
+export const PICK_WAIT_MS = 3_000;
+
 /** Resolves when `done` settles or after `ms`, whichever comes first. */
 export function settledWithin(done: Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve) => {

@@ -4,11 +4,8 @@ import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { Runtime } from '../../node/runtime.ts';
 import { mlabServerLabel } from '../mlab.ts';
-import { settledWithin } from '../runtime-session.ts';
+import { PICK_WAIT_MS, settledWithin } from '../runtime-session.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
-
-/** Milliseconds the command waits for the pick's replies. */
-const PICK_WAIT_MS = 3_000;
 
 function serverJson(provider: IspnProvider, server: IspnModel): Record<string, unknown> {
   return { ...provider.mlabPlace(server), host: server.host };

@@ -1,6 +1,6 @@
 import type { Command } from '../command.ts';
 import { parseOptions } from '../options.ts';
-import { settledWithin, withRuntime } from '../runtime-session.ts';
+import { PICK_WAIT_MS, settledWithin, withRuntime } from '../runtime-session.ts';
 import { twoDecimals } from '../../core/format.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
@@ -30,9 +30,6 @@ Options:
   --search TEXT    print the search result for TEXT instead (no pick; M-Lab: the
                    machines, cities and countries of Locate's list that hold TEXT)
   --json           one JSON object instead of text`;
-
-/** Milliseconds the command waits for the pick's replies. */
-const PICK_WAIT_MS = 3_000;
 
 function place(server: IspnModel): string {
   return terminalText(

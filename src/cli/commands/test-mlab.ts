@@ -7,12 +7,9 @@ import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import { startMlabTest } from '../../core/mlab/mlab-start.ts';
 import type { Runtime } from '../../node/runtime.ts';
 import { mlabConsent, mlabNoServerReason, mlabServerLabel, mlabStartProblem } from '../mlab.ts';
-import { settledWithin } from '../runtime-session.ts';
+import { PICK_WAIT_MS, settledWithin } from '../runtime-session.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { followProgress, resultLines, testFiguresJson } from './test.ts';
-
-/** Milliseconds the command waits for the best-server pick's replies. */
-const PICK_WAIT_MS = 3_000;
 
 export interface MlabTestOptions {
   serverId: string | undefined;

@@ -11,7 +11,7 @@ import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import type { ConnectionKind, Platform } from '../../core/platform.ts';
-import { settledWithin, withRuntime } from '../runtime-session.ts';
+import { PICK_WAIT_MS, settledWithin, withRuntime } from '../runtime-session.ts';
 import { startSelectedTest, testTarget } from '../../core/start-test.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { noServerReason } from '../directory-outcome.ts';
@@ -55,8 +55,6 @@ Options:
   --accept-mlab-policy  accept what Measurement Lab publishes of a test (asked once)
   --json                one JSON object with the figures instead of text`;
 
-/** Milliseconds the command waits for the best-server pick's replies. */
-const PICK_WAIT_MS = 3_000;
 /** Milliseconds between two redraws of the progress line. */
 const REDRAW_MS = 100;
 
