@@ -39,13 +39,17 @@ describe('unitInit and scaleInit', () => {
     first.kapo.read();
     first.kapo.changeUnit(3);
     first.kapo.changeScale(3);
+    const writes = (): number[] =>
+      ['UnitModel', 'ScaleModel'].map((name) => first.store.boxOf(name).calls.putMany);
+    const before = writes();
     const second = restart(first.store);
     second.kapo.read();
     expect(selection(second.kapo.dbUnits)).toEqual([false, false, true]);
     expect(selection(second.kapo.dbScales)).toEqual([false, false, true, false]);
     expect(second.kapo.dbUnits).toHaveLength(3);
-    // The rolled-back putMany wrote no id into the new run's defaults.
     expect(second.kapo.defaultUnits.map((u) => u.id)).toEqual([0, 0, 0]);
+    // No write at all: a putMany would wait for the write lock of another process.
+    expect(writes()).toEqual(before);
   });
 
   it.each([

@@ -15,28 +15,36 @@ export interface UnitsHost {
 
 /**
  * Stores `defaults` in one putMany unless this provider has stored them
- * already (each then carries the id the store gave it). Putting them again
- * would replace the stored records, and with them the user's choice. Every
- * failure is dropped: once the defaults are stored, a unique property makes
- * the putMany of a later run fail and roll back, which keeps the selection.
+ * already (each then carries the id the store gave it) or a stored record
+ * has the unique `key` of one of them (an earlier run stored them). Putting
+ * them again would replace the stored records, and with them the user's
+ * choice; a putMany that the unique property refuses would take the store's
+ * write lock for nothing, and wait for it while another process writes. Every
+ * failure is dropped: a putMany that fails rolls back and keeps the selection.
  */
-function storeDefaults<T extends { id: number }>(box: Box<T>, defaults: readonly T[]): void {
+function storeDefaults<T extends { id: number }>(
+  box: Box<T>,
+  defaults: readonly T[],
+  key: (record: T) => string | number,
+): void {
   if (defaults.every((record) => record.id !== 0)) return;
   try {
+    const stored = new Set(box.getAll().map(key));
+    if (defaults.some((record) => stored.has(key(record)))) return;
     box.putMany(defaults);
   } catch {
-    // The normal outcome on every start after the first.
+    // A store that cannot be read or written keeps what it has.
   }
 }
 
 /** Stores the default units (unique by their text) when they are not stored yet. */
 export function unitInit(kapo: UnitsHost): void {
-  storeDefaults(kapo.unitBox, kapo.defaultUnits);
+  storeDefaults(kapo.unitBox, kapo.defaultUnits, (unit) => unit.value);
 }
 
 /** The same as `unitInit` for the default scales (unique by number). */
 export function scaleInit(kapo: UnitsHost): void {
-  storeDefaults(kapo.scaleBox, kapo.defaultScales);
+  storeDefaults(kapo.scaleBox, kapo.defaultScales, (scale) => scale.number);
 }
 
 /** Every stored unit, ascending id; the box is asked of the store anew. */
