@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import { twoDecimals, twoDecimalsOrZero } from '../../core/format.ts';
-import { resultExtraFrom } from '../../core/kapo/result-extra.ts';
+import { resultExtraFrom, type ResultExtra } from '../../core/kapo/result-extra.ts';
 import type { LoadedLatency } from '../../core/kapo/loaded-latency.ts';
 import type { ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
@@ -17,7 +17,8 @@ export function detailEntries(
   texts: AppLocalizations,
   pageTexts: PageTexts,
 ): { label: string; value: string; note?: string }[] {
-  const limited = resultExtraFrom(result.extra).deviceLimited;
+  const extra = resultExtraFrom(result.extra);
+  const limited = extra.deviceLimited;
   const note = (phase: boolean | undefined) => (phase === true ? { note: pageTexts.deviceLimited } : {});
   const entries = [
     {
@@ -38,7 +39,7 @@ export function detailEntries(
     },
     { label: texts.latencyLabel, value: `${twoDecimalsOrZero(fromWire(result.ping))} ms` },
     { label: texts.jitterLabel, value: `${twoDecimalsOrZero(fromWire(result.jitter))} ms` },
-    ...loadedEntries(result, texts, pageTexts),
+    ...loadedEntries(extra.loaded, texts, pageTexts),
     { label: texts.typeLabel, value: networkName(resultNetwork(result), pageTexts) },
   ];
   if (result.wifi === true) entries.push({ label: texts.wifiNameLabel, value: result.wifiName ?? '' });
@@ -47,11 +48,10 @@ export function detailEntries(
 
 /** The latency while the download and while the upload ran, for a result that kept them. */
 function loadedEntries(
-  result: ResultRow,
+  loaded: ResultExtra['loaded'],
   texts: AppLocalizations,
   pageTexts: PageTexts,
 ): { label: string; value: string }[] {
-  const loaded = resultExtraFrom(result.extra).loaded;
   const entry = (label: string, latency: LoadedLatency | undefined) =>
     latency === undefined
       ? []

@@ -10,6 +10,7 @@ import { isRunning } from './main-screen-rules.ts';
 import { ANNOTATION_DROP, annotationTop } from '../controls/gauge-geometry.ts';
 import { CURVE_MIN_DIAL, curveAreaHeight } from './chart-rules.ts';
 import { placeText } from './source-rules.ts';
+import { networkName } from './result-rules.ts';
 
 /** The status text of a phase; an unknown code as itself. */
 export function proccessText(phase: number, texts: AppLocalizations): string {
@@ -170,17 +171,7 @@ export function connectionBadge(
   kind: KapoSnapshot['connection'],
   pageTexts: PageTexts,
 ): { icon: 'wifi' | 'cellular' | 'wired'; text: string } | null {
-  switch (kind) {
-    case 'wifi':
-      return { icon: 'wifi', text: 'Wifi' };
-    case 'cellular':
-      return { icon: 'cellular', text: 'Mobile' };
-    case 'wired':
-      return { icon: 'wired', text: pageTexts.wired };
-    case 'unknown':
-    case null:
-      return null;
-  }
+  return kind === 'unknown' || kind === null ? null : { icon: kind, text: networkName(kind, pageTexts) };
 }
 
 /**
