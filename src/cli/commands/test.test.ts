@@ -35,6 +35,19 @@ function env(home = homes.make()): Record<string, string> {
   };
 }
 
+/** The names of the lines of figures that a test prints, in order. */
+const FIGURE_LINES = [
+  'Ping',
+  'Jitter',
+  'Loss',
+  'Latency under load',
+  '  download',
+  '  upload',
+  'Download',
+  'Upload',
+  'Network',
+];
+
 /** The store folder of a home. */
 const storeOf = (home: string): string => path.join(home, 'tachyraData22');
 
@@ -68,17 +81,7 @@ describe('tachyra test', () => {
     expect(run.status).toBe(0);
     const lines = run.stdout.trim().split('\n');
     expect(lines.slice(1, 4)).toEqual(['Ping', 'Download', 'Upload']);
-    expect(lines.slice(4).map((l) => l.split(':')[0])).toEqual([
-      'Ping',
-      'Jitter',
-      'Loss',
-      'Latency under load',
-      '  download',
-      '  upload',
-      'Download',
-      'Upload',
-      'Network',
-    ]);
+    expect(lines.slice(4).map((l) => l.split(':')[0])).toEqual(FIGURE_LINES);
     const kind = (await createNetworkInfo().connection()).kind;
     const names = { wifi: 'Wi-Fi', cellular: 'Cellular', wired: 'Wired', unknown: 'unknown' };
     expect(lines.at(-1)).toBe(`Network:  ${names[kind]}`);
@@ -210,18 +213,7 @@ describe('tachyra test in this process, on a terminal', () => {
     const drawn = run.writes.map((text) => text.replace(/^\r/, '').trim().split(':')[0]);
     expect([...new Set(drawn.filter((name) => name !== ''))]).toEqual(['Ping', 'Download', 'Upload', 'Done']);
     expect(run.writes.at(-1)).toMatch(/^\r +\r$/);
-    expect(run.out.map((line) => line.split(':')[0])).toEqual([
-      'Server',
-      'Ping',
-      'Jitter',
-      'Loss',
-      'Latency under load',
-      '  download',
-      '  upload',
-      'Download',
-      'Upload',
-      'Network',
-    ]);
+    expect(run.out.map((line) => line.split(':')[0])).toEqual(['Server', ...FIGURE_LINES]);
 
     const history = async (h: string) =>
       (JSON.parse((await onTerminal(['history', '--json'], env(h))).out.join('\n')) as { count: number })

@@ -98,7 +98,7 @@ export function resultFigures(kapo: KapoProvider): Record<string, number | null>
 }
 
 /** The latency while the download and while the upload ran, each null when no echo came back. */
-export function loadedFigures(kapo: KapoProvider): Record<string, LoadedLatency | null> {
+function loadedFigures(kapo: KapoProvider): Record<string, LoadedLatency | null> {
   return { loadedDownload: kapo.loadedDownload, loadedUpload: kapo.loadedUpload };
 }
 
@@ -113,7 +113,7 @@ const NETWORK_NAMES: Readonly<Record<ConnectionKind, string>> = {
 };
 
 /** Whether this device held each phase's figure down; null where that was not measured. */
-export function deviceFigures(kapo: KapoProvider): Record<string, unknown> {
+function deviceFigures(kapo: KapoProvider): Record<string, unknown> {
   const figures = (load: PhaseLoad | null) =>
     load && {
       busiestLoop: Number(load.busiestLoop.toFixed(3)),
