@@ -83,6 +83,14 @@ describe('the server source and the consent, kept like the unit and scale', () =
     expect(preferences.values.get(mlabPolicyKey)).toBe(new Date(h.clock.now()).toISOString());
   });
 
+  it('reads the stored settings once: a choice made since holds over the deployment’s at the next read', async () => {
+    const { h } = mlabApp({ stored: { serverSource: 'mlab' }, override: 'directory' });
+    await h.kapo.loadServerSettings();
+    await h.kapo.setServerSource('mlab');
+    await h.kapo.loadServerSettings();
+    expect(h.kapo.serverSource).toBe('mlab');
+  });
+
   it('a store that refuses the write leaves the choice made for this run and says so', async () => {
     const { h, preferences } = mlabApp();
     preferences.failWrites = true;

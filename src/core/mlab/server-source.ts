@@ -25,6 +25,7 @@ export function parseServerSource(text: string | undefined): ServerSource | unde
 export class ServerSettings {
   #source: ServerSource;
   #accepted = false;
+  #loading: Promise<void> | undefined;
 
   constructor(
     readonly platform: Pick<Platform, 'preferences' | 'clock'>,
@@ -41,8 +42,17 @@ export class ServerSettings {
     return this.#accepted;
   }
 
-  /** Reads the stored choice and consent; a store that cannot be read leaves the defaults. */
-  async load(): Promise<void> {
+  /**
+   * Reads the stored choice and consent, once: a later call waits for the same reading, so a
+   * choice made since is not undone by the override. A store that cannot be read leaves the
+   * defaults.
+   */
+  load(): Promise<void> {
+    this.#loading ??= this.#read();
+    return this.#loading;
+  }
+
+  async #read(): Promise<void> {
     let preferences: PreferenceStore;
     try {
       preferences = await this.platform.preferences();
