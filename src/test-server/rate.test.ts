@@ -98,6 +98,32 @@ describe('LinkPacer', () => {
     });
   });
 
+  it.each([40, 90])(
+    'makes up for a transfer held off for %d ms at a time, without going beyond the rate',
+    async (holdMs) => {
+      const { clock, fake } = timerClock(0);
+      const rate = 500e6;
+      const pacer = new LinkPacer(rate, clock);
+      const chunk = 16_384;
+      const perMs = bytesPerMs(rate);
+      const run = transfers(pacer, 1, chunk);
+      let t = 0;
+      for (let cycle = 0; cycle < 10; cycle++) {
+        for (let i = 0; i < 60; i++, t++) {
+          fake.advance(1);
+          await turn();
+          expect(total(run.sent)).toBeLessThanOrEqual(perMs * t + chunk + perMs * PACER_BATCH_MS);
+        }
+        // The thread is busy elsewhere: the clock goes on, the transfer asks for nothing.
+        fake.advance(holdMs);
+        t += holdMs;
+        await turn();
+      }
+      run.stop();
+      expect(perMs * t - total(run.sent)).toBeLessThanOrEqual(chunk + perMs * (PACER_BATCH_MS + 2));
+    },
+  );
+
   it('lets an idle link start with one chunk, not with the credit of its idle time', async () => {
     const { clock, fake } = timerClock(0);
     const pacer = new LinkPacer(500e6, clock);

@@ -19,10 +19,17 @@ const realClock: PacerClock = {
  * a held link sleeps at least this long and then lets this much through at once.
  */
 export const PACER_BATCH_MS = 2;
-/** Most budget (ms of the rate) kept while busy: it makes up for timers that fire late. */
-export const PACER_CREDIT_MS = 10;
-/** A link with nothing asked of it for this long (ms) is idle and keeps no credit. */
-export const PACER_IDLE_MS = 50;
+/**
+ * Most budget (ms of the rate) kept while busy: it makes up for timers that fire late and for a
+ * serving thread that the machine held off (a loaded machine holds a thread for tens of ms), so
+ * that the link still carries its rate over a test. It never lets more than the rate through.
+ */
+export const PACER_CREDIT_MS = 100;
+/**
+ * A link with nothing asked of it for this long (ms) is idle and keeps no credit; longer than the
+ * credit, so that a thread held off is not taken for an idle link.
+ */
+export const PACER_IDLE_MS = 250;
 
 interface Waiter {
   bytes: number;
