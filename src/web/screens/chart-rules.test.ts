@@ -78,7 +78,8 @@ describe('the speed curve in the test view', () => {
     (width, height) => {
       const layout = testViewLayout(width, height);
       const a = TEST_VIEW_AREAS;
-      const fixed = a.statusRow + a.pingRow + a.gapAfterPing + layout.valuesRow + a.topRow + a.serverPanel;
+      const fixed =
+        a.statusRow + a.pingRow + a.loadedRow + a.gapAfterPing + layout.valuesRow + a.topRow + a.serverPanel;
       expect(fixed + layout.gaugeArea + layout.curve).toBeLessThanOrEqual(layout.view);
       if (layout.curve > 0) {
         expect(layout.curve).toBeGreaterThanOrEqual(CURVE_MIN);
