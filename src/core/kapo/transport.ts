@@ -50,7 +50,10 @@ export interface UploadSending {
   begin(): void;
   /** Sends one chunk; resolves when the connection can take more. */
   write(chunk: Uint8Array): Promise<void>;
-  /** Bytes written but still held on this side of the link, when the connection can tell. */
+  /**
+   * Bytes written but not yet through, when the connection can tell: held on this side of the
+   * link, or not yet counted by the far end. Any change in it means the data moves.
+   */
   queuedBytes?(): number | undefined;
   /**
    * The server's own count so far (bytes over the milliseconds it measured), where its protocol

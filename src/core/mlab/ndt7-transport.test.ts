@@ -89,6 +89,26 @@ describe('a test against Measurement Lab on the ndt7 transports', () => {
     expect(h.kapo.resultBox.getAll()).toMatchObject([{ uploadSpeed: 10, ip: '192.0.2.4' }]);
   });
 
+  it('goes on while the server counts bytes though no write completes for longer than the stall time (a slow link draining)', async () => {
+    const world = mlabTest();
+    const { h, mlab } = world;
+    await wholeDownload(world);
+    const upload = mlab.last;
+    upload.open();
+    // The first messages fill the socket's buffers at once; the link then drains them slowly.
+    upload.progress(300_000);
+    await settle();
+    for (let ms = 250; ms <= 11_000; ms += 250) {
+      h.clock.advance(250);
+      upload.measured(ms * 25, ms);
+      await settle();
+    }
+    upload.close(11_000);
+    await world.done;
+    expect([h.kapo.phase, h.kapo.failure]).toEqual([Phase.done, null]);
+    expect(h.kapo.resultBox.getAll()).toMatchObject([{ uploadSpeed: 0.2 }]);
+  });
+
   it('goes on with the figure so far when the download ends abruptly after data', async () => {
     const world = mlabTest();
     const { h, mlab } = world;

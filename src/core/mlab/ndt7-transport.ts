@@ -270,6 +270,15 @@ class Ndt7Sending implements UploadSending {
     return Promise.resolve();
   }
 
+  /**
+   * What the server has yet to count of the bytes written. On a slow link the socket's buffers
+   * drain for seconds without a write completing; the server's measurements still show the bytes
+   * moving, so the stall watchdog does not take the drain for a stall.
+   */
+  queuedBytes(): number | undefined {
+    return this.#server === undefined ? undefined : this.#written - this.#server.bytes;
+  }
+
   /** The server's count of its last measurement, for the live figure; undefined before one came. */
   liveCount(): { bytes: number; elapsedMs: number } | undefined {
     return this.#server;
