@@ -105,6 +105,26 @@ describe('the history as CSV', () => {
     ]);
   });
 
+  it('writes a name that a spreadsheet would run as a formula as text, and reads it back as it was', () => {
+    // Each name, and the field as a spreadsheet or another reader finds it.
+    const names = [
+      ['=HYPERLINK("http://x.invalid","Open")', '\'=HYPERLINK("http://x.invalid","Open")'],
+      ['+1', "'+1"],
+      ['-2+3', "'-2+3"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['\tTab', "'\tTab"],
+      ["'quoted", "'quoted"],
+      ['a=b', 'a=b'],
+    ];
+    const results = names.map(([name]) => new ResultModel({ wifiName: name, serverName: name, ip: name }));
+    const csv = resultsCsv(results);
+    const rows = parse(csv, { columns: true }) as Record<string, string>[];
+    for (const column of ['wifi_name', 'server_name', 'ip']) {
+      expect(rows.map((r) => r[column])).toEqual(names.map(([, field]) => field));
+    }
+    expect(parseResultsCsv(csv)).toEqual(results);
+  });
+
   it('writes only the header for an empty history', () => {
     expect(resultsCsv([])).toBe(`${RESULT_CSV_COLUMNS.join(',')}\r\n`);
   });

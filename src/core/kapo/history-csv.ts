@@ -8,8 +8,9 @@
  * imported result gets a new one). Times are ISO 8601 in UTC to the
  * millisecond, speeds megabits per second whatever unit is chosen, ping and
  * jitter milliseconds, loss percent; an unset value (or empty text) is an
- * empty field. New fields are appended as new columns after these, so the
- * order of these never changes.
+ * empty field. A text that a spreadsheet would run as a formula is written
+ * with an apostrophe in front, which the import takes off. New fields are
+ * appended as new columns after these, so the order of these never changes.
  */
 import { ResultModel } from '../models/result-model.ts';
 import type { KapoProvider } from './kapo-provider.ts';
@@ -161,6 +162,25 @@ function quoted(field: string): string {
 
 const numberText = (n: number | undefined): string => (n === undefined ? '' : String(n));
 
+/** How a text begins that a spreadsheet would run as a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A text field as written: one that a spreadsheet would run as a formula (a network's or a
+ * server's name comes from outside) gets an apostrophe in front, which spreadsheets show as
+ * text and `textRead` takes off again.
+ */
+function textWritten(text: string | undefined): string {
+  if (text === undefined) return '';
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** A text field as read: unset when empty, without the apostrophe that `textWritten` added. */
+function textRead(field: string): string | undefined {
+  if (field === '') return undefined;
+  return field.startsWith("'") && FORMULA_START.test(field.slice(1)) ? field.slice(1) : field;
+}
+
 function rowFields(r: CsvResult): string[] {
   return [
     r.time === undefined ? '' : r.time.toISOString(),
@@ -170,9 +190,9 @@ function rowFields(r: CsvResult): string[] {
     numberText(r.jitter),
     numberText(r.loss),
     r.wifi === undefined ? '' : String(r.wifi),
-    r.wifiName ?? '',
-    r.serverName ?? '',
-    r.ip ?? '',
+    textWritten(r.wifiName),
+    textWritten(r.serverName),
+    textWritten(r.ip),
     ...EXTRA_CSV_COLUMNS.map((c) => c.write(r)),
   ];
 }
@@ -309,8 +329,6 @@ function parseFlag(field: string, line: number, column = 'wifi'): boolean | unde
   throw new ResultCsvError(line, `${column} ${JSON.stringify(field)} is neither true nor false`);
 }
 
-const textOrUnset = (field: string): string | undefined => (field === '' ? undefined : field);
-
 /**
  * The results of a CSV as `resultsCsv` writes it, in the file's order, without
  * ids. Anything else (another header, a row with more or fewer fields, a value
@@ -381,9 +399,9 @@ function recordOf(fields: string[], line: number): ResultModel {
     jitter: parseNumber(jitter, 'jitter_ms', line),
     loss: parseNumber(loss, 'loss_percent', line),
     wifi: parseFlag(wifi, line),
-    wifiName: textOrUnset(wifiName),
-    serverName: textOrUnset(serverName),
-    ip: textOrUnset(ip),
+    wifiName: textRead(wifiName),
+    serverName: textRead(serverName),
+    ip: textRead(ip),
   });
 }
 
