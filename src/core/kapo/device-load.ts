@@ -166,15 +166,3 @@ export function watchLoad(clock: Clock, meter: LoadMeter): LoadWatch {
     cancel,
   };
 }
-
-/** The phases' flags as a result keeps them; undefined when neither phase was measured. */
-export function deviceLimitedOf(
-  download: PhaseLoad | null,
-  upload: PhaseLoad | null,
-): { download?: boolean; upload?: boolean } | undefined {
-  if (download === null && upload === null) return undefined;
-  return {
-    ...(download === null ? {} : { download: download.limited }),
-    ...(upload === null ? {} : { upload: upload.limited }),
-  };
-}

@@ -11,7 +11,6 @@
 import { z } from 'zod';
 import type { ConnectionKind } from '../platform.ts';
 import { keptCurveSchema } from './speed-curve.ts';
-import type { LoadedLatency } from './loaded-latency.ts';
 
 const loadedLatencySchema = z.object({
   /** Median of the phase's echo reply times, milliseconds. */
@@ -96,11 +95,14 @@ export function networkOf(
   return kept;
 }
 
-/** The `loaded` field of two phases' figures; undefined when neither has one. */
-export function loadedExtra(
-  download: LoadedLatency | null,
-  upload: LoadedLatency | null,
-): ResultExtra['loaded'] {
-  if (download === null && upload === null) return undefined;
-  return { ...(download && { download }), ...(upload && { upload }) };
+/**
+ * A field kept per transfer phase (`deviceLimited`, `loaded`): the phases that have a value;
+ * undefined when neither has one.
+ */
+export function perPhase<T>(
+  download: T | null | undefined,
+  upload: T | null | undefined,
+): { download?: T; upload?: T } | undefined {
+  if (download == null && upload == null) return undefined;
+  return { ...(download != null && { download }), ...(upload != null && { upload }) };
 }

@@ -4,9 +4,8 @@ import { Phase } from './phase.ts';
 import { pingMean } from './measure.ts';
 import type { TestFigures } from './test-figures.ts';
 import type { TestContext, TestRun } from './test-run.ts';
-import { loadedExtra, writeResultExtra, type ResultExtra } from './result-extra.ts';
+import { perPhase, writeResultExtra, type ResultExtra } from './result-extra.ts';
 import { keptCurve } from './speed-curve.ts';
-import { deviceLimitedOf } from './device-load.ts';
 
 /** What ending a test works with beyond the test: the figures and where its toast and result go. */
 export interface TestEndHost extends TestFigures {
@@ -101,8 +100,8 @@ export function resultExtraOf(kapo: TestEndHost, _run: TestRun): ResultExtra {
   return {
     network: kapo.connectionKind ?? undefined,
     curve: keptCurve(kapo.speedCurve),
-    deviceLimited: deviceLimitedOf(kapo.downloadLoad, kapo.uploadLoad),
-    loaded: loadedExtra(kapo.loadedDownload, kapo.loadedUpload),
+    deviceLimited: perPhase(kapo.downloadLoad?.limited, kapo.uploadLoad?.limited),
+    loaded: perPhase(kapo.loadedDownload, kapo.loadedUpload),
   };
 }
 
