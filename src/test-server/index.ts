@@ -12,3 +12,4 @@ export type { UploadPart, UploadRecord } from './upload.ts';
 export { MAX_UPLOAD_BYTES } from './upload.ts';
 export { DEFAULT_DOWNLOAD_BYTES, MAX_DOWNLOAD_BYTES } from './download.ts';
 export { defaultThreads, MAX_THREADS } from './threads.ts';
+export { LOCATE_PATH } from './locate.ts';

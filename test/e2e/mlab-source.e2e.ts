@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppLocalizationsEn } from '../../src/core/l10n/app-localizations-en.ts';
 import type { Fault, Route } from '../../src/test-server/faults.ts';
+import { LOCATE_PATH } from '../../src/test-server/index.ts';
 import { screenshot, screenshotsAtSizes } from './support/browser.ts';
 import { startApp, type AppProcess } from './support/app-process.ts';
 import { appFixture } from './support/app-fixture.ts';
@@ -20,7 +21,7 @@ beforeEach(() => fx.server.resetCounts());
  */
 async function launch(home: string, env: Record<string, string> = {}): Promise<AppProcess> {
   const app = await startApp(home, {
-    TACHYRA_LOCATE_URL: `https://${fx.server.host}/v2/nearest/ndt/ndt7`,
+    TACHYRA_LOCATE_URL: `https://${fx.server.host}${LOCATE_PATH}`,
     TACHYRA_CA_FILE: fx.server.caFile ?? '',
     ...env,
   });

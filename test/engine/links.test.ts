@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { LOCATE_PATH } from '../../src/test-server/index.ts';
 import {
   clientOf,
   createShapedLink,
@@ -156,7 +157,7 @@ describe.skipIf(skip !== undefined)(
       const server = serveOnLink(link, home);
       try {
         const { url, ca, env } = await clientOf(server, home);
-        const mlabEnv = { ...env, TACHYRA_LOCATE_URL: `${url}/v2/nearest/ndt/ndt7` };
+        const mlabEnv = { ...env, TACHYRA_LOCATE_URL: `${url}${LOCATE_PATH}` };
         const test = await link.run(
           process.execPath,
           [bin, 'test', '--source', 'mlab', '--accept-mlab-policy', '--json'],

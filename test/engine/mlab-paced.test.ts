@@ -2,7 +2,7 @@
 // 50 and 500 Mbit/s: the ndt7 download figure (the client's bytes since the handshake) and
 // upload figure (the server's own count) are the rate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServerHandle } from '../../src/test-server/index.ts';
+import { LOCATE_PATH, startTestServer, type TestServerHandle } from '../../src/test-server/index.ts';
 import { runCli, tempHomes } from '../support/run-cli.ts';
 
 const homes = tempHomes('tachyra-mlab-paced-');
@@ -24,7 +24,7 @@ const RUNS = 3;
 async function measuredShares(rate: number): Promise<{ download: number; upload: number }> {
   const run = await runCli(['test', '--source', 'mlab', '--accept-mlab-policy', '--json'], {
     TACHYRA_HOME: homes.make(),
-    TACHYRA_LOCATE_URL: `${server.url}/v2/nearest/ndt/ndt7`,
+    TACHYRA_LOCATE_URL: `${server.url}${LOCATE_PATH}`,
     TACHYRA_CA_FILE: server.caFile ?? '',
   });
   expect(run.status).toBe(0);

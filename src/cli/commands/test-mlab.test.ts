@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../test-server/index.ts';
+import { LOCATE_PATH, startTestServer } from '../../test-server/index.ts';
 import type { Fault, Route, TestServerHandle } from '../../test-server/index.ts';
 import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
 import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
@@ -22,7 +22,7 @@ afterEach(() => {
 function env(home = homes.make()): Record<string, string> {
   return {
     TACHYRA_HOME: home,
-    TACHYRA_LOCATE_URL: `${server.url}/v2/nearest/ndt/ndt7`,
+    TACHYRA_LOCATE_URL: `${server.url}${LOCATE_PATH}`,
     TACHYRA_CA_FILE: server.caFile ?? '',
     // Never the directory: a test that reached it would fail on this port.
     TACHYRA_DIRECTORY_HOST: '127.0.0.1:1',

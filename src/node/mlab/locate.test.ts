@@ -3,7 +3,7 @@ import type tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestPeer, testCertificates, type TestPeer } from '../../../test/support/test-peer.ts';
 import type { TestServerHandle } from '../../test-server/index.ts';
-import { startTestServer } from '../../test-server/index.ts';
+import { LOCATE_PATH, startTestServer } from '../../test-server/index.ts';
 import { trustedContext } from '../http/trust.ts';
 import type { LocateOptions } from './locate.ts';
 import { isMachineName, LocateError, locateNdt7 } from './locate.ts';
@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.clearFault());
 
-const locateUrl = () => `${server.url}/v2/nearest/ndt/ndt7`;
+const locateUrl = () => `${server.url}${LOCATE_PATH}`;
 const ask = (options: Partial<LocateOptions> = {}) =>
   locateNdt7({ url: locateUrl(), secureContext, ...options });
 

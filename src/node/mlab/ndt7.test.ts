@@ -3,7 +3,7 @@ import type tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fake-clock.ts';
 import type { Fault, TestServerHandle } from '../../test-server/index.ts';
-import { startTestServer } from '../../test-server/index.ts';
+import { LOCATE_PATH, startTestServer } from '../../test-server/index.ts';
 import { trustedContext } from '../http/trust.ts';
 import type { Ndt7Target } from './locate.ts';
 import { locateNdt7 } from './locate.ts';
@@ -21,7 +21,7 @@ beforeEach(() => server.clearFault());
 
 /** A fresh target, as a client locates one right before each test. */
 async function target(): Promise<Ndt7Target> {
-  const outcome = await locateNdt7({ url: `${server.url}/v2/nearest/ndt/ndt7`, secureContext });
+  const outcome = await locateNdt7({ url: `${server.url}${LOCATE_PATH}`, secureContext });
   if (outcome.kind !== 'targets' || outcome.targets[0] === undefined) throw new Error('no target');
   return outcome.targets[0];
 }
