@@ -14,6 +14,8 @@ import { answerEveryRun, ScriptedPingFacility } from '../support/scripted-ping.t
 import { engineOnNode } from '../support/engine-platform.ts';
 import type { EngineOnNode } from '../support/engine-platform.ts';
 import { texts } from '../support/kapo-harness.ts';
+import { Phase } from '../../src/core/kapo/phase.ts';
+import { STALL_TIMEOUT_MS } from '../../src/core/kapo/test-run.ts';
 
 let server: TestServerHandle;
 /** A server whose certificate our clients do not trust. */
@@ -169,12 +171,17 @@ const cases: Case[] = [
 describe('a fault of the server ends the test; the next test succeeds', () => {
   it.each(cases)('$what', async ({ toast, fault, urls }) => {
     const e = await engine();
-    // Short, so that a stall ends the test quickly; the server's own idle time-out is longer.
-    e.kapo.stallTimeoutMs = 1500;
+    // Short in the faulty test's upload, so that a stall there ends the test quickly (the
+    // server's own idle time-out is longer); its download and the next test keep the usual time.
+    const shortUploadStall = e.kapo.addListener(() => {
+      if (e.kapo.phase === Phase.uploading) e.kapo.stallTimeoutMs = 1500;
+    });
     try {
       if (fault)
         server.setFault(fault.route, fault.fault, fault.times === undefined ? {} : { times: fault.times });
       await e.run(urls?.());
+      shortUploadStall();
+      e.kapo.stallTimeoutMs = STALL_TIMEOUT_MS;
       expect({ phase: e.kapo.phase, toasts: e.toasts, stored: e.kapo.resultBox.getAll().length }).toEqual({
         phase: 0,
         toasts: [toast],

@@ -40,11 +40,16 @@ export async function engineOnNode(options: EngineOnNodeOptions): Promise<Engine
   const unused = (name: string) => (): never => {
     throw new Error(`${name} is not part of this test`);
   };
+  // In the app the reading thread starts during the ping phase, which takes seconds; a scripted
+  // ping answers at once. So it is started here, or its start on a loaded machine would count
+  // against the short stall times that some tests set.
+  const http = createHttpClients({ extraCa: options.extraCa });
+  await http.ready();
   const platform: Platform = {
     clock: nodeClock,
     random: { next: () => Math.random() },
     ping: options.ping,
-    http: createHttpClients({ extraCa: options.extraCa }),
+    http,
     text: { isKnown: unused('text'), decode: unused('text') },
     xml: { parse: unused('xml') },
     files: createNodeFiles({
@@ -80,6 +85,7 @@ export async function engineOnNode(options: EngineOnNodeOptions): Promise<Engine
     connection,
     close: async () => {
       store.close();
+      await http.stop();
       await rm(root, { recursive: true, force: true });
     },
   };

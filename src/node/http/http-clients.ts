@@ -20,6 +20,8 @@ v8.setFlagsFromString('--liftoff-only');
 export interface NodeHttpClients extends HttpClients {
   /** Stops the reading thread, if one runs; its open transfers fail. */
   stop(): Promise<void>;
+  /** Starts the reading thread, if this machine has one, and resolves once it takes transfers. */
+  ready(): Promise<void>;
   /** The reading thread's event loop so far and its name; undefined without one. */
   readerLoop(): NamedLoop | undefined;
 }
@@ -46,6 +48,9 @@ export function createHttpClients(options: TrustOptions = {}): NodeHttpClients {
       return createStreamingClient(secureContext, { thread });
     },
     stop: async () => thread?.stop(),
+    ready: async () => {
+      await thread?.ready();
+    },
     readerLoop: () => thread?.loopUtilization(),
     upload: (uploadOptions) => createUploadClient(secureContext, uploadOptions),
     get: (url, getOptions) => plainGet(agent, url, getOptions),
