@@ -110,6 +110,8 @@ describe('a whole test against the test server', () => {
 type Case = {
   what: string;
   toast: string;
+  /** What the failure says went wrong. */
+  cause: RegExp;
   fault?: { route: Route; fault: Fault; times?: number };
   urls?: () => { download?: string; upload?: string };
 };
@@ -119,57 +121,67 @@ const cases: Case[] = [
   {
     what: 'every download body reset before a byte',
     toast: texts.downloadTestFail,
+    cause: /every transfer broke before a byte/,
     fault: { route: 'download', fault: { kind: 'reset', afterBytes: 0 } },
   },
   {
     what: 'a download answered 503',
     toast: texts.downloadTestFail,
+    cause: /status 503/,
     fault: { route: 'download', fault: { kind: 'status', status: 503 }, times: 1 },
   },
   {
     what: 'a transfer answered 500',
     toast: texts.downloadTestFail,
+    cause: /status 500/,
     fault: { route: 'download', fault: { kind: 'status', status: 500 }, times: 2 },
   },
   {
     what: 'a refused download connection',
     toast: texts.downloadTestFail,
+    cause: /ECONNREFUSED/,
     urls: () => ({ download: `https://127.0.0.1:${closedPort}/download` }),
   },
   {
     what: 'a download server with an untrusted certificate',
     toast: texts.downloadTestFail,
+    cause: /certificate/,
     urls: () => ({ download: `${stranger.url}/download` }),
   },
   {
     what: 'a reset in the middle of the upload',
     toast: texts.uploadTestFail,
+    cause: /ECONNRESET|EPIPE/,
     fault: { route: 'upload', fault: { kind: 'reset', afterBytes: 4_000_000 }, times: 1 },
   },
   {
     what: 'an upload the server stops reading',
     toast: texts.uploadTestFail,
+    cause: /nothing moved for 1.5 s/,
     fault: { route: 'upload', fault: { kind: 'stall', afterBytes: 2_000_000 }, times: 1 },
   },
   {
     what: 'an upload answered 500',
     toast: texts.uploadTestFail,
+    cause: /status 500/,
     fault: { route: 'upload', fault: { kind: 'status', status: 500 }, times: 1 },
   },
   {
     what: 'a refused upload connection',
     toast: texts.uploadTestFail,
+    cause: /ECONNREFUSED/,
     urls: () => ({ upload: `https://127.0.0.1:${closedPort}/upload` }),
   },
   {
     what: 'an upload server with an untrusted certificate',
     toast: texts.uploadTestFail,
+    cause: /certificate/,
     urls: () => ({ upload: `${stranger.url}/upload` }),
   },
 ];
 
 describe('a fault of the server ends the test; the next test succeeds', () => {
-  it.each(cases)('$what', async ({ toast, fault, urls }) => {
+  it.each(cases)('$what', async ({ toast, cause, fault, urls }) => {
     const e = await engine();
     // Short in the faulty test's upload, so that a stall there ends the test quickly (the
     // server's own idle time-out is longer); its download and the next test keep the usual time.
@@ -182,21 +194,19 @@ describe('a fault of the server ends the test; the next test succeeds', () => {
       await e.run(urls?.());
       shortUploadStall();
       e.kapo.stallTimeoutMs = STALL_TIMEOUT_MS;
-      expect({ phase: e.kapo.phase, toasts: e.toasts, stored: e.kapo.resultBox.getAll().length }).toEqual({
-        phase: 0,
-        toasts: [toast],
-        stored: 0,
+      const ended = () => ({
+        phase: e.kapo.phase,
+        toasts: e.toasts,
+        stored: e.kapo.resultBox.getAll().length,
+        cause: e.kapo.failureCause,
       });
+      expect(ended()).toEqual({ phase: 0, toasts: [toast], stored: 0, cause: expect.stringMatching(cause) });
       expect(e.ads.stage.current).toBeNull();
       expect(e.kapo.isInterstitialReady).toBe(true);
 
       server.clearFault();
       await e.run();
-      expect({ phase: e.kapo.phase, toasts: e.toasts, stored: e.kapo.resultBox.getAll().length }).toEqual({
-        phase: 3,
-        toasts: [toast],
-        stored: 1,
-      });
+      expect(ended()).toEqual({ phase: 3, toasts: [toast], stored: 1, cause: null });
       expectWholeUpload();
       expect(e.ads.stage.current).not.toBeNull();
     } finally {

@@ -9,7 +9,7 @@ import type { Runtime } from '../../node/runtime.ts';
 import { mlabConsent, mlabNoServerReason, mlabServerLabel, mlabStartProblem } from '../mlab.ts';
 import { PICK_WAIT_MS, settledWithin } from '../runtime-session.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
-import { followProgress, resultLines, testFiguresJson } from './test.ts';
+import { followProgress, reportUnfinished, resultLines, testFiguresJson } from './test.ts';
 
 export interface MlabTestOptions {
   serverId: string | undefined;
@@ -61,10 +61,7 @@ export async function mlabTestCommand(
     io.err(`tachyra test: ${mlabStartProblem(start, texts)}`);
     return start.kind === 'cancelled' ? 130 : 1;
   }
-  if (kapo.phase !== Phase.done) {
-    io.err(`tachyra test: ${kapo.failure ?? 'the test was cancelled'}`);
-    return kapo.failure === null ? 130 : 1;
-  }
+  if (kapo.phase !== Phase.done) return reportUnfinished(kapo, io);
   // The result just stored is the newest; when the store refused it, there is none of this test.
   const stored = kapo.saveFailure === null ? kapo.results[0] : undefined;
   if (options.json) {

@@ -93,7 +93,7 @@ describe('tachyra test', () => {
       what: 'a download answered 500',
       args: [] as string[],
       fault: true,
-      line: new AppLocalizationsEn().downloadTestFail,
+      line: `${new AppLocalizationsEn().downloadTestFail} (status 500)`,
     },
     {
       what: 'a server id the directory does not list',

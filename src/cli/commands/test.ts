@@ -153,6 +153,20 @@ export function resultLines(kapo: KapoProvider): string[] {
   ];
 }
 
+/**
+ * Says on stderr why a test that did not finish ended (the toast's words, then what went
+ * wrong) and gives the exit status: 1 for a failure, 130 for a cancel.
+ */
+export function reportUnfinished(kapo: KapoProvider, io: CliIo): number {
+  if (kapo.failure === null) {
+    io.err('tachyra test: the test was cancelled');
+    return 130;
+  }
+  const cause = kapo.failureCause === null ? '' : ` (${terminalText(kapo.failureCause)})`;
+  io.err(`tachyra test: ${kapo.failure}${cause}`);
+  return 1;
+}
+
 /** Draws the progress: one redrawn line on a terminal, a line per phase elsewhere. */
 export function followProgress(kapo: KapoProvider, io: CliIo, now: () => number): { stop(): void } {
   let lastPhase: number | undefined;
@@ -255,10 +269,7 @@ export const testCommand: Command = {
         } finally {
           progress.stop();
         }
-        if (kapo.phase !== Phase.done) {
-          io.err(`tachyra test: ${kapo.failure ?? 'the test was cancelled'}`);
-          return kapo.failure === null ? 130 : 1;
-        }
+        if (kapo.phase !== Phase.done) return reportUnfinished(kapo, io);
         if (json === true) {
           io.out(
             terminalJson({

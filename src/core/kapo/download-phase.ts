@@ -4,6 +4,7 @@ import { megabitsPerSecond } from './measure.ts';
 import { Phase } from './phase.ts';
 import type { DownloadFigures, PhaseLimits } from './test-figures.ts';
 import type { TestRun } from './test-run.ts';
+import { causeOf, seconds } from './test-end.ts';
 import type { DownloadTransport, OpenedDownload } from './transport.ts';
 
 /** What the download phase works with beyond its test. */
@@ -14,8 +15,8 @@ export interface DownloadPhaseHost {
   readonly transport: DownloadTransport;
   /** Read on a timer while the transfers run, to tell whether this device held the figure down. */
   readonly load?: LoadMeter | undefined;
-  /** Ends the test as failed. */
-  fail(): void;
+  /** Ends the test as failed, saying why. */
+  fail(cause: string): void;
   /** The phase is over: the upload begins (and its failure ends the test). */
   next(): void;
 }
@@ -33,14 +34,15 @@ export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun):
   figures.phase = Phase.downloading;
   figures.notifyListeners();
   // Covers the opening too: a server that accepts and never answers is a stall.
-  let onStall = fail;
+  let onStall = (): void =>
+    fail(`nothing came for ${seconds(host.limits.stallMs)} while the transfers opened`);
   const watchdog = run.watchdog(clock, host.limits.stallMs, () => onStall());
 
   let opened: OpenedDownload;
   try {
     opened = await host.transport.open(run.downloadUrl, () => watchdog.touch());
-  } catch {
-    fail();
+  } catch (error) {
+    fail(causeOf(error));
     return;
   }
   if (!run.live) return;
@@ -67,14 +69,20 @@ export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun):
    * the stall time. What the transfers delivered is the figure as the last chunk left it; the
    * test fails only when some transfer broke and none delivered a byte.
    */
-  const finish = (cut: boolean): void => {
+  const finish = (cut: 'time' | 'stall' | false): void => {
     if (finished || !run.live) return;
     finished = true;
     watchdog.stop();
     cancelLimit();
-    if (cut) for (const subscription of subscriptions) subscription.cancel();
-    if (total === 0 && (cut || broken > 0)) {
-      fail();
+    if (cut !== false) for (const subscription of subscriptions) subscription.cancel();
+    if (total === 0 && (cut !== false || broken > 0)) {
+      fail(
+        cut === 'time'
+          ? `no byte came in the ${seconds(host.limits.phaseMs)} of the download`
+          : cut === 'stall'
+            ? `no byte came for ${seconds(host.limits.stallMs)}`
+            : 'every transfer broke before a byte',
+      );
       return;
     }
     figures.downloadLoad = load?.stop() ?? null;
@@ -83,9 +91,11 @@ export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun):
     host.next();
   };
   // The limit counts from the start, which the other heads may have come well after.
-  cancelLimit = clock.setTimer(Math.max(0, host.limits.phaseMs - (clock.now() - start)), () => finish(true));
+  cancelLimit = clock.setTimer(Math.max(0, host.limits.phaseMs - (clock.now() - start)), () =>
+    finish('time'),
+  );
   run.hold(cancelLimit);
-  onStall = () => finish(true);
+  onStall = () => finish('stall');
   for (const stream of streams) {
     let over = false;
     // Filled as soon as `listen` returns; a chunk delivered during `listen` itself finds it unset.

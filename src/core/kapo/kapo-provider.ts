@@ -28,7 +28,7 @@ import { startDownloadPhase } from './download-phase.ts';
 import { httpTransports } from './http-transport.ts';
 import { mlabTransportsFor } from '../mlab/ndt7-transport.ts';
 import { startPingPhase } from './ping-phase.ts';
-import { completeTest, failTest } from './test-end.ts';
+import { causeOf, completeTest, failTest } from './test-end.ts';
 import type { PhaseLimits } from './test-figures.ts';
 import type { PhaseLoad } from './device-load.ts';
 import { CONNECT_TIMEOUT_MS, PHASE_TIME_LIMIT_MS, STALL_TIMEOUT_MS, TestRun } from './test-run.ts';
@@ -121,6 +121,11 @@ export class KapoProvider extends ChangeNotifier {
   pingReplies = 0;
   /** The toast text of the last test when it failed; null while it runs or when it did not fail. */
   failure: string | null = null;
+  /**
+   * What went wrong when the last test failed, in plain technical words (a status, a refused
+   * connection, a stall, the ping tool's error) for the command line; null when it did not fail.
+   */
+  failureCause: string | null = null;
   /**
    * Why the result of the last finished test was not stored (the store's message, which names
    * its file); null while a test runs and when the result was stored.
@@ -241,6 +246,7 @@ export class KapoProvider extends ChangeNotifier {
     this.#run = run;
     this.#transports = this.transports(run);
     this.failure = null;
+    this.failureCause = null;
     this.saveFailure = null;
     this._createInterstitialAd();
     this.newTest();
@@ -262,13 +268,13 @@ export class KapoProvider extends ChangeNotifier {
         {
           figures: this,
           ping: this.platform.ping,
-          fail: () => failTest(this, run, texts.pingTestFail),
+          fail: (cause) => failTest(this, run, texts.pingTestFail, cause),
           next: () => this.#download(run),
         },
         run,
       );
-    } catch {
-      failTest(this, run, texts.pingTestFail);
+    } catch (error) {
+      failTest(this, run, texts.pingTestFail, causeOf(error));
     }
     return run.finished;
   }
@@ -284,9 +290,9 @@ export class KapoProvider extends ChangeNotifier {
   }))(this);
 
   #download(run: TestRun): void {
-    const fail = (): void => failTest(this, run, run.texts.downloadTestFail);
+    const fail = (cause: string): void => failTest(this, run, run.texts.downloadTestFail, cause);
     const transport = this.#transports?.download;
-    if (!transport) return fail();
+    if (!transport) return fail('no transport for the download');
     const stopLoaded = this.#loadedPing(run, 'download');
     startDownloadPhase(
       {
@@ -298,11 +304,13 @@ export class KapoProvider extends ChangeNotifier {
         fail,
         next: () => {
           stopLoaded();
-          this.startUploading(run.uploadUrl).catch(() => failTest(this, run, run.texts.uploadTestFail));
+          this.startUploading(run.uploadUrl).catch((error: unknown) =>
+            failTest(this, run, run.texts.uploadTestFail, causeOf(error)),
+          );
         },
       },
       run,
-    ).catch(fail);
+    ).catch((error: unknown) => fail(causeOf(error)));
   }
 
   #loadedPing(run: TestRun, phase: LoadedPhase): () => void {
@@ -349,7 +357,7 @@ export class KapoProvider extends ChangeNotifier {
         load: this.platform.load,
         payload: () => this.getImageFileFromAssets(),
         openRead: (path) => this.platform.files.openRead(path),
-        fail: () => failTest(this, run, run.texts.uploadTestFail),
+        fail: (cause) => failTest(this, run, run.texts.uploadTestFail, cause),
         complete: () => {
           stopLoaded();
           completeTest(this, run);

@@ -4,13 +4,14 @@ import { jitterOf, lossPercentOf, PING_COUNT } from './measure.ts';
 import { twoDecimals } from '../format.ts';
 import type { PingFigures } from './test-figures.ts';
 import type { TestRun } from './test-run.ts';
+import { causeOf } from './test-end.ts';
 
 /** What the ping phase works with beyond its test. */
 export interface PingPhaseHost {
   readonly figures: PingFigures;
   readonly ping: PingFacility;
-  /** Ends the test as failed. */
-  fail(): void;
+  /** Ends the test as failed, saying why. */
+  fail(cause: string): void;
   /** The phase is over: the download begins. */
   next(): void;
 }
@@ -34,14 +35,14 @@ export function startPingPhase(host: PingPhaseHost, run: TestRun): void {
   const { figures, fail } = host;
   const address = hostOfUrl(run.downloadUrl);
   if (address === undefined) {
-    fail();
+    fail(`no host in ${run.downloadUrl}`);
     return;
   }
   let pinger: PingRun;
   try {
     pinger = stoppingOnce(host.ping.create(address, { count: PING_COUNT }));
-  } catch {
-    fail();
+  } catch (error) {
+    fail(`the ping tool could not start: ${causeOf(error)}`);
     return;
   }
   run.pinger = pinger;
@@ -77,8 +78,8 @@ export function startPingPhase(host: PingPhaseHost, run: TestRun): void {
     host.next();
   };
   try {
-    pinger.start({ event: onEvent, done: onDone, failure: fail });
-  } catch {
-    fail();
+    pinger.start({ event: onEvent, done: onDone, failure: (error) => fail(`ping: ${causeOf(error)}`) });
+  } catch (error) {
+    fail(`the ping tool could not start: ${causeOf(error)}`);
   }
 }

@@ -45,17 +45,29 @@ export function resetLiveValues(kapo: TestFigures, run: TestRun | undefined, fai
 
 /**
  * Ends a test that failed: everything it opened is closed, the controller is
- * idle again, and a toast names what failed. Nothing is stored and no
- * interstitial is shown. Does nothing for a test that has already ended.
+ * idle again, and a toast names what failed; `cause` says what went wrong. Nothing is stored
+ * and no interstitial is shown. Does nothing for a test that has already ended.
  */
-export function failTest(kapo: TestEndHost, run: TestRun, text: string): void {
+export function failTest(kapo: TestEndHost, run: TestRun, text: string, cause: string): void {
   if (!run.live) return;
   run.end();
   const failedIn = kapo.phase;
   resetLiveValues(kapo, run, failedIn);
   kapo.failure = text;
+  kapo.failureCause = cause;
   kapo.platform.toaster.show(text);
   kapo.notifyListeners();
+}
+
+/** What an error thrown or passed on says, as a cause of a failed test. */
+export function causeOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message === '' ? 'an error without a message' : message;
+}
+
+/** A time in milliseconds as seconds for a cause: "1.5 s". */
+export function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
 }
 
 /** "Sponsor (Town)", or whichever of the two is known. */

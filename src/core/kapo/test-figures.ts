@@ -30,6 +30,7 @@ export interface TestFigures {
   loadedDownload: LoadedLatency | null;
   loadedUpload: LoadedLatency | null;
   failure: string | null;
+  failureCause: string | null;
   saveFailure: string | null;
   /** Resets the figures of the previous test. */
   newTest(): void;

@@ -4,6 +4,7 @@ import { megabitsPerSecond } from './measure.ts';
 import { Phase } from './phase.ts';
 import type { PhaseLimits, UploadFigures } from './test-figures.ts';
 import type { TestRun } from './test-run.ts';
+import { causeOf, seconds } from './test-end.ts';
 import type { UploadSending, UploadTransport } from './transport.ts';
 
 /** What the upload phase works with beyond its test. */
@@ -17,8 +18,8 @@ export interface UploadPhaseHost {
   /** The payload: a file of the app's, written where `openRead` finds it; resolves with its path. */
   payload(): Promise<string>;
   openRead(path: string): ByteSource;
-  /** Ends the test as failed. */
-  fail(): void;
+  /** Ends the test as failed, saying why. */
+  fail(cause: string): void;
   /** Ends the test as done: its result is stored. */
   complete(): void;
 }
@@ -64,7 +65,12 @@ export async function startUploadPhase(
   figures.phase = Phase.uploading;
   figures.notifyListeners();
   const held: { sending?: UploadSending } = {};
-  const watchdog = run.watchdog(clock, host.limits.stallMs, fail, () => held.sending?.queuedBytes?.());
+  const watchdog = run.watchdog(
+    clock,
+    host.limits.stallMs,
+    () => fail(`nothing moved for ${seconds(host.limits.stallMs)}`),
+    () => held.sending?.queuedBytes?.(),
+  );
 
   let sending: UploadSending;
   let path: string;
@@ -76,8 +82,8 @@ export async function startUploadPhase(
     // A sending that makes its own load reads no payload: the file is not even written.
     path = sending.ownLoad === true ? '' : await host.payload();
     if (!run.live) return;
-  } catch {
-    fail();
+  } catch (error) {
+    fail(causeOf(error));
     return;
   }
 
@@ -121,8 +127,8 @@ export async function startUploadPhase(
       figures.speedCurve.add('upload', clock.now(), speed, true);
     }
     figures.uploadLoad = load?.stop() ?? null;
-  } catch {
-    fail();
+  } catch (error) {
+    fail(causeOf(error));
     return;
   }
   watchdog.stop();

@@ -59,7 +59,15 @@ class StreamedUpload implements UploadRequest {
     idleTimeoutMs: number | undefined,
   ) {
     socket.on('error', (error) => this.#fail(error));
-    socket.once('close', () => this.#fail(new Error('The connection closed before the response arrived')));
+    socket.once('close', () =>
+      this.#fail(
+        new Error(
+          this.#status === undefined
+            ? 'The connection closed before the response arrived'
+            : `The server answered status ${this.#status} and closed the connection before the whole body was sent`,
+        ),
+      ),
+    );
     if (idleTimeoutMs !== undefined) {
       socket.setTimeout(idleTimeoutMs, () => {
         socket.destroy(new Error(`The upload stalled: no progress for ${idleTimeoutMs} ms`));
