@@ -100,6 +100,8 @@ export const kapoSnapshotSchema = z.object({
   jitter: z.string(),
   /** The toast text of the last test when it failed; null while one runs or when it did not fail. */
   failure: z.string().nullable(),
+  /** What went wrong when the last test failed, in plain technical words. */
+  failureCause: z.string().nullable(),
   /** What the last test's network was: Wi-Fi, cellular, wired or unknown; null before the first test. */
   connection: z.enum(['wifi', 'cellular', 'wired', 'unknown']).nullable(),
   /** Whether this device, not the link, held the last test's download or upload figure down. */

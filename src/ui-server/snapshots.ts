@@ -58,6 +58,7 @@ export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
     pingRes: kapo.pingRes,
     jitter: kapo.jitter,
     failure: kapo.failure,
+    failureCause: kapo.failureCause,
     connection: kapo.connectionKind,
     deviceLimited: {
       download: kapo.downloadLoad?.limited === true,

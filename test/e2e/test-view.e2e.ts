@@ -174,6 +174,8 @@ describe('the test view', () => {
     const failure = page.getByTestId('test-failure');
     await failure.waitFor({ timeout: 30_000 });
     expect(await failure.innerText()).toBe('Something went wrong while testing download');
+    // What went wrong shows when the pointer rests on it.
+    expect(await failure.getAttribute('title')).toBe('status 500');
     // The ping finished: its figures stay.
     expect(await text(page, 'ping-col-1')).not.toBe('Jitter: -ms');
     expect(await text(page, 'ping-col-2')).toBe('Loss: %0.00');

@@ -50,6 +50,7 @@ function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
     pingRes: '0.00',
     jitter: '-',
     failure: null,
+    failureCause: null,
     connection: null,
     deviceLimited: { download: false, upload: false },
     loadedDownload: null,

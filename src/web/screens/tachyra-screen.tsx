@@ -59,6 +59,7 @@ const emptyKapo: KapoSnapshot = {
   pingRes: '0.00',
   jitter: '-',
   failure: null,
+  failureCause: null,
   connection: null,
   deviceLimited: { download: false, upload: false },
   loadedDownload: null,
@@ -372,6 +373,7 @@ function TestView() {
           <Box
             role="alert"
             data-testid="test-failure"
+            title={kapo.failureCause ?? undefined}
             sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#FF8A80', minWidth: 0 }}
           >
             <AppIcon name="error" size={20} />
