@@ -8,6 +8,7 @@ import { startApp, type AppProcess } from './support/app-process.ts';
 import { appFixture } from './support/app-fixture.ts';
 import { openReady, serverChosen, statusIs } from './support/speed-screen.ts';
 import { seriousViolations } from './support/axe.ts';
+import { linkParts } from '../../src/web/screens/source-rules.ts';
 
 const fx = appFixture({ server: true, resetServer: true });
 const { running, newHome } = fx;
@@ -126,10 +127,11 @@ describe('the Measurement Lab source', () => {
     await noticeShown(page);
     const said = await notice.innerText();
     expect(said).toContain('including your IP address');
-    expect(said).toContain('www.measurementlab.net/privacy/');
-    expect(await notice.getByTestId('mlab-privacy').getAttribute('href')).toBe(
-      'https://www.measurementlab.net/privacy/',
-    );
+    // The link shows and opens the policy address that the notice's words name.
+    const policy = linkParts(en.mlabPolicyNotice).url ?? '';
+    expect(policy).toMatch(/^https:\/\//);
+    expect(said).toContain(policy);
+    expect(await notice.getByTestId('mlab-privacy').getAttribute('href')).toBe(policy);
     expect(await seriousViolations(page)).toEqual([]);
     await screenshotsAtSizes(page, 'mlab-notice', async () => {
       // The buttons stay inside the window at every size.
