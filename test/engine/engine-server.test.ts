@@ -139,19 +139,19 @@ const cases: Case[] = [
   {
     what: 'a refused download connection',
     toast: texts.downloadTestFail,
-    cause: /ECONNREFUSED/,
+    cause: /^connection refused$/,
     urls: () => ({ download: `https://127.0.0.1:${closedPort}/download` }),
   },
   {
     what: 'a download server with an untrusted certificate',
     toast: texts.downloadTestFail,
-    cause: /certificate/,
+    cause: /^certificate not trusted$/,
     urls: () => ({ download: `${stranger.url}/download` }),
   },
   {
     what: 'a reset in the middle of the upload',
     toast: texts.uploadTestFail,
-    cause: /ECONNRESET|EPIPE/,
+    cause: /^connection reset$/,
     fault: { route: 'upload', fault: { kind: 'reset', afterBytes: 4_000_000 }, times: 1 },
   },
   {
@@ -169,13 +169,13 @@ const cases: Case[] = [
   {
     what: 'a refused upload connection',
     toast: texts.uploadTestFail,
-    cause: /ECONNREFUSED/,
+    cause: /^connection refused$/,
     urls: () => ({ upload: `https://127.0.0.1:${closedPort}/upload` }),
   },
   {
     what: 'an upload server with an untrusted certificate',
     toast: texts.uploadTestFail,
-    cause: /certificate/,
+    cause: /^certificate not trusted$/,
     urls: () => ({ upload: `${stranger.url}/upload` }),
   },
 ];

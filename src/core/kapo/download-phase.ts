@@ -4,7 +4,8 @@ import { megabitsPerSecond } from './measure.ts';
 import { Phase } from './phase.ts';
 import type { DownloadFigures, PhaseLimits } from './test-figures.ts';
 import type { TestRun } from './test-run.ts';
-import { causeOf, seconds } from './test-end.ts';
+import { seconds } from './test-end.ts';
+import { failureCause } from '../ispn/directory-failure.ts';
 import type { DownloadTransport, OpenedDownload } from './transport.ts';
 
 /** What the download phase works with beyond its test. */
@@ -42,7 +43,7 @@ export async function startDownloadPhase(host: DownloadPhaseHost, run: TestRun):
   try {
     opened = await host.transport.open(run.downloadUrl, () => watchdog.touch());
   } catch (error) {
-    fail(causeOf(error));
+    fail(failureCause(error));
     return;
   }
   if (!run.live) return;

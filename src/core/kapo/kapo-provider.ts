@@ -28,7 +28,8 @@ import { startDownloadPhase } from './download-phase.ts';
 import { httpTransports } from './http-transport.ts';
 import { mlabTransportsFor } from '../mlab/ndt7-transport.ts';
 import { startPingPhase } from './ping-phase.ts';
-import { causeOf, completeTest, failTest } from './test-end.ts';
+import { completeTest, failTest } from './test-end.ts';
+import { failureCause } from '../ispn/directory-failure.ts';
 import type { PhaseLimits } from './test-figures.ts';
 import type { PhaseLoad } from './device-load.ts';
 import { CONNECT_TIMEOUT_MS, PHASE_TIME_LIMIT_MS, STALL_TIMEOUT_MS, TestRun } from './test-run.ts';
@@ -274,7 +275,7 @@ export class KapoProvider extends ChangeNotifier {
         run,
       );
     } catch (error) {
-      failTest(this, run, texts.pingTestFail, causeOf(error));
+      failTest(this, run, texts.pingTestFail, failureCause(error));
     }
     return run.finished;
   }
@@ -305,12 +306,12 @@ export class KapoProvider extends ChangeNotifier {
         next: () => {
           stopLoaded();
           this.startUploading(run.uploadUrl).catch((error: unknown) =>
-            failTest(this, run, run.texts.uploadTestFail, causeOf(error)),
+            failTest(this, run, run.texts.uploadTestFail, failureCause(error)),
           );
         },
       },
       run,
-    ).catch((error: unknown) => fail(causeOf(error)));
+    ).catch((error: unknown) => fail(failureCause(error)));
   }
 
   #loadedPing(run: TestRun, phase: LoadedPhase): () => void {

@@ -4,7 +4,7 @@ import { jitterOf, lossPercentOf, PING_COUNT } from './measure.ts';
 import { twoDecimals } from '../format.ts';
 import type { PingFigures } from './test-figures.ts';
 import type { TestRun } from './test-run.ts';
-import { causeOf } from './test-end.ts';
+import { failureCause } from '../ispn/directory-failure.ts';
 
 /** What the ping phase works with beyond its test. */
 export interface PingPhaseHost {
@@ -42,7 +42,7 @@ export function startPingPhase(host: PingPhaseHost, run: TestRun): void {
   try {
     pinger = stoppingOnce(host.ping.create(address, { count: PING_COUNT }));
   } catch (error) {
-    fail(`the ping tool could not start: ${causeOf(error)}`);
+    fail(`the ping tool could not start: ${failureCause(error)}`);
     return;
   }
   run.pinger = pinger;
@@ -78,8 +78,8 @@ export function startPingPhase(host: PingPhaseHost, run: TestRun): void {
     host.next();
   };
   try {
-    pinger.start({ event: onEvent, done: onDone, failure: (error) => fail(`ping: ${causeOf(error)}`) });
+    pinger.start({ event: onEvent, done: onDone, failure: (error) => fail(`ping: ${failureCause(error)}`) });
   } catch (error) {
-    fail(`the ping tool could not start: ${causeOf(error)}`);
+    fail(`the ping tool could not start: ${failureCause(error)}`);
   }
 }

@@ -59,12 +59,6 @@ export function failTest(kapo: TestEndHost, run: TestRun, text: string, cause: s
   kapo.notifyListeners();
 }
 
-/** What an error thrown or passed on says, as a cause of a failed test. */
-export function causeOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message === '' ? 'an error without a message' : message;
-}
-
 /** A time in milliseconds as seconds for a cause: "1.5 s". */
 export function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10} s`;

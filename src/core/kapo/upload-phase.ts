@@ -4,7 +4,8 @@ import { megabitsPerSecond } from './measure.ts';
 import { Phase } from './phase.ts';
 import type { PhaseLimits, UploadFigures } from './test-figures.ts';
 import type { TestRun } from './test-run.ts';
-import { causeOf, seconds } from './test-end.ts';
+import { seconds } from './test-end.ts';
+import { failureCause } from '../ispn/directory-failure.ts';
 import type { UploadSending, UploadTransport } from './transport.ts';
 
 /** What the upload phase works with beyond its test. */
@@ -83,7 +84,7 @@ export async function startUploadPhase(
     path = sending.ownLoad === true ? '' : await host.payload();
     if (!run.live) return;
   } catch (error) {
-    fail(causeOf(error));
+    fail(failureCause(error));
     return;
   }
 
@@ -128,7 +129,7 @@ export async function startUploadPhase(
     }
     figures.uploadLoad = load?.stop() ?? null;
   } catch (error) {
-    fail(causeOf(error));
+    fail(failureCause(error));
     return;
   }
   watchdog.stop();

@@ -64,7 +64,7 @@ class StreamedUpload implements UploadRequest {
         new Error(
           this.#status === undefined
             ? 'The connection closed before the response arrived'
-            : `The server answered status ${this.#status} and closed the connection before the whole body was sent`,
+            : `The server answered status ${this.#status} and closed the connection`,
         ),
       ),
     );
