@@ -132,3 +132,34 @@ describe('the upload is bounded in time', () => {
     );
   });
 });
+
+describe('the upload’s first second', () => {
+  it('shows no figure and draws no point until it has passed, though the echoes under load notify', async () => {
+    const h = kapoHarness();
+    h.files.payload = new Uint8Array(30 * 65_536);
+    let startedAt: number | undefined;
+    const seen: { ms: number; shown: number; points: number }[] = [];
+    h.kapo.addListener(() => {
+      if (h.kapo.phase !== 2 || startedAt === undefined) return;
+      const points = h.kapo.speedCurve.points().upload.length;
+      seen.push({ ms: h.clock.now() - startedAt, shown: h.kapo.uploadSpeed, points });
+    });
+    const { done, request } = await uploading(h, (r) => {
+      r.holdAnswer = true;
+      r.onWrite = () => {
+        startedAt ??= h.clock.now();
+        h.clock.advance(125);
+        // An echo under load answers every other write: four times a second.
+        if ((h.clock.now() - startedAt) % 250 === 0) h.ping.last.reply(40);
+      };
+    });
+    request().answer();
+    await done;
+    const quiet = seen.filter(({ ms }) => ms <= 1000);
+    const after = seen.filter(({ ms }) => ms > 1000);
+    expect(quiet.length).toBeGreaterThan(3);
+    expect(quiet).toEqual(quiet.map(({ ms }) => ({ ms, shown: 0, points: 0 })));
+    expect(after.length).toBeGreaterThan(10);
+    expect(after.every(({ shown, points }) => shown > 0 && points > 0)).toBe(true);
+  });
+});

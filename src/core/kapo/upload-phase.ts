@@ -44,14 +44,27 @@ async function* until(source: ByteSource, over: () => boolean): AsyncGenerator<U
 }
 
 /**
+ * The running figure, megabits per second: what the far end has (`liveCount`) where the
+ * sending can tell, else the bytes handed to it over `elapsedMs`.
+ */
+function liveSpeed(sending: UploadSending, sent: number, elapsedMs: number): number | undefined {
+  const live = sending.liveCount?.();
+  return live === undefined
+    ? megabitsPerSecond(sent, elapsedMs)
+    : megabitsPerSecond(live.bytes, live.elapsedMs);
+}
+
+/**
  * The upload phase: one sending of the payload file through the transport (our server's: one
  * streamed multipart POST). Every chunk is counted as it is handed to the connection (`write`
  * resolves when the connection can take more, so the file is never read ahead of the socket).
- * The running speed is published once the first second has passed; the final figure is taken
- * when the server's answer begins, because bytes handed to the socket are not yet sent, or is
- * the server's own count where its protocol gives one. When the phase's time is up the file
- * ends where it is and the sending is closed as after a whole file. A sending that cannot be
- * opened, a write that fails, a stall or a refusal ends the test.
+ * The running speed is 0 until the first second has passed, then what the far end has, where
+ * the sending can tell (the server's own count, or what the connection has sent on), else what
+ * was handed over. The final figure is taken when the server's answer begins, because bytes
+ * handed to the socket are not yet sent, or is the server's own count where its protocol gives
+ * one. When the phase's time is up the file ends where it is and the sending is closed as after
+ * a whole file. A sending that cannot be opened, a write that fails, a stall or a refusal ends
+ * the test.
  *
  * A stall is a time in which nothing moves: neither a write nor the bytes the
  * connection still holds. On a slow link the kernel holds seconds of data, which
@@ -104,16 +117,14 @@ export async function startUploadPhase(
       if (!run.live) return;
       const elapsedMs = clock.now() - start;
       sent += chunk.length;
-      const live = sending.liveCount?.();
-      const speed =
-        live === undefined
-          ? megabitsPerSecond(sent, elapsedMs)
-          : megabitsPerSecond(live.bytes, live.elapsedMs);
+      // Nothing of the first second is shown, whoever notifies: the figure stays 0 until then.
+      const shown = elapsedMs >= QUIET_START_MS;
+      const speed = shown ? liveSpeed(sending, sent, elapsedMs) : undefined;
       if (speed !== undefined) figures.uploadSpeed = speed;
       await sending.write(chunk);
       if (!run.live) return;
       watchdog.touch();
-      if (elapsedMs >= QUIET_START_MS) {
+      if (shown) {
         // The curve shows what the screen shows: nothing of the first second.
         if (speed !== undefined) figures.speedCurve.add('upload', start + elapsedMs, speed);
         figures.notifyListeners();
