@@ -94,8 +94,9 @@ describe.skipIf(skip !== undefined)(
     it.concurrent.each([
       { rate: '2mbit', bitsPerSecond: 2_000_000 },
       { rate: '4mbit', bitsPerSecond: 4_000_000 },
+      { rate: '20mbit', bitsPerSecond: 20_000_000 },
     ])(
-      'at $rate: it ends, is stored, and both figures are within a few percent of curl’s',
+      'at $rate: it ends, is stored, both figures are within a few percent of curl’s, and the live upload figure tracks the link',
       async ({ rate, bitsPerSecond }) => {
         const link = createShapedLink(rate);
         const home = mkdtempSync(path.join(os.tmpdir(), 'tachyra-link-'));
@@ -115,7 +116,7 @@ describe.skipIf(skip !== undefined)(
           });
           const stored = JSON.parse(history.stdout) as {
             count: number;
-            results: { downloadSpeed: number; uploadSpeed: number }[];
+            results: { downloadSpeed: number; uploadSpeed: number; curve?: { upload: [number, number][] } }[];
           };
           expect(stored.count).toBe(1);
           expect(stored.results[0]).toMatchObject({
@@ -133,6 +134,18 @@ describe.skipIf(skip !== undefined)(
           );
           expect(Math.abs(figures.downloadMbps / curl.downloadMbps - 1)).toBeLessThan(0.05);
           expect(Math.abs(figures.uploadMbps / curl.uploadMbps - 1)).toBeLessThan(0.05);
+
+          // What the gauge showed while the upload ran (the stored curve, from the end of its first
+          // second to its last write) stays near the final figure: the bytes that left this
+          // machine, not the seconds of data that the kernel buffered and the link had yet to carry.
+          const live = (stored.results[0]?.curve?.upload ?? []).slice(0, -1).map(([, mbps]) => mbps);
+          console.log(
+            `${rate}: live upload ${Math.min(...live)} to ${Math.max(...live)} Mbit/s, final ${figures.uploadMbps}`,
+          );
+          expect(live.length).toBeGreaterThan(5);
+          const off = (mbps: number): number | 'near' =>
+            Math.abs(mbps / figures.uploadMbps - 1) < 0.08 ? 'near' : mbps;
+          expect(live.map(off)).toEqual(live.map(() => 'near'));
         } finally {
           server.kill();
           await new Promise((resolve) =>

@@ -111,6 +111,8 @@ export class FakeUploadRequest implements UploadRequest {
   holdWrites = false;
   /** What `queuedBytes` reports (the kernel's send queue); undefined: the platform cannot tell. */
   queued: number | undefined;
+  /** Calls of `queuedBytes`: each is a costly reading of a system table on a real platform. */
+  queueReadings = 0;
   #answer: (() => void) | undefined;
   #waiting: { resolve: () => void; reject: (e: Error) => void }[] = [];
 
@@ -165,6 +167,7 @@ export class FakeUploadRequest implements UploadRequest {
   }
 
   queuedBytes(): number | undefined {
+    this.queueReadings++;
     return this.queued;
   }
 

@@ -107,20 +107,33 @@ class HttpUpload implements UploadTransport {
     const request = await client.open('POST', url);
     run.hold(() => request.abort());
     if (run.live) run.uploadRequest = request;
-    return new HttpSending(request, deps.random);
+    return new HttpSending(request, deps);
   }
 }
 
+/**
+ * Milliseconds between two readings of what the upload's connection still holds, for the live
+ * figure (four a second, as often as the echoes under load). A reading is a pass over a table of
+ * the system's that holds up this thread: on Linux some 5 to 8 ms for /proc/net/tcp, which the
+ * kernel builds by walking its whole table of connections (262,144 buckets on a 24 GB machine).
+ */
+export const QUEUE_READING_MS = 250;
+
 class HttpSending implements UploadSending {
   #boundary: string | undefined;
+  /** Body bytes handed to the request since `begin`. */
+  #written = 0;
+  #begunAt: number | undefined;
+  #readAt = -Infinity;
+  #count: { bytes: number; elapsedMs: number } | undefined;
 
   constructor(
     readonly request: UploadRequest,
-    readonly random: Random,
+    readonly deps: Pick<HttpTransportDeps, 'clock' | 'random'>,
   ) {}
 
   frame(content: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-    const boundary = makeBoundary(this.random);
+    const boundary = makeBoundary(this.deps.random);
     this.#boundary = boundary;
     return multipartBody(boundary, {
       field: UPLOAD_FIELD,
@@ -135,10 +148,29 @@ class HttpSending implements UploadSending {
     this.request.setHeader('content-type', multipartContentType(this.#boundary));
     // The head is not part of the body: the server has it in hand before the clock starts.
     this.request.sendHead();
+    this.#begunAt = this.deps.clock.now();
   }
 
   write(chunk: Uint8Array): Promise<void> {
+    this.#written += chunk.length;
     return this.request.write(chunk);
+  }
+
+  /**
+   * What the connection has sent on since `begin`: the body bytes written less what it still
+   * holds (what the kernel has not sent, or has sent and not had acknowledged; the few bytes of
+   * the head and of TLS framing count as held). Undefined where the platform cannot tell.
+   */
+  liveCount(): { bytes: number; elapsedMs: number } | undefined {
+    const begunAt = this.#begunAt;
+    if (begunAt === undefined) return undefined;
+    const now = this.deps.clock.now();
+    if (now - this.#readAt < QUEUE_READING_MS) return this.#count;
+    this.#readAt = now;
+    const held = this.request.queuedBytes?.();
+    this.#count =
+      held === undefined ? undefined : { bytes: Math.max(0, this.#written - held), elapsedMs: now - begunAt };
+    return this.#count;
   }
 
   queuedBytes(): number | undefined {

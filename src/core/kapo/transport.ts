@@ -56,8 +56,11 @@ export interface UploadSending {
    */
   queuedBytes?(): number | undefined;
   /**
-   * The server's own count so far (bytes over the milliseconds it measured), where its protocol
-   * reports one during the sending: the live figure then follows it rather than the writes.
+   * What the far end has so far, bytes over milliseconds, where the sending can tell: the
+   * server's own count where its protocol reports one during the sending, or what the
+   * connection has sent on (the bytes written less what it still holds, since `begin`). The
+   * live figure then follows it rather than the writes. Read with every chunk, so a count that
+   * costs a reading of the system's keeps its reading for a while.
    */
   liveCount?(): { readonly bytes: number; readonly elapsedMs: number } | undefined;
   /** Ends the sending and waits for the server; rejects on a failure or a refusal. */

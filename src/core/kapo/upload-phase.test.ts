@@ -133,6 +133,82 @@ describe('the upload is bounded in time', () => {
   });
 });
 
+/**
+ * A link that carries `bytesPerSecond` from the upload's first write on, behind a kernel that
+ * takes every write at once, each in 100 ms. `held()` is what the link has not carried yet;
+ * the connection reports it as what it still holds, unless `reports` is false (a platform
+ * that cannot tell).
+ */
+function slowLink(h: KapoHarness, bytesPerSecond: number, reports: boolean) {
+  const link = {
+    startedAt: undefined as number | undefined,
+    request: undefined as FakeUploadRequest | undefined,
+    /** Milliseconds since the first write. */
+    elapsed: () => h.clock.now() - (link.startedAt ?? h.clock.now()),
+    held: () => {
+      const handed = link.request?.bytes ?? 0;
+      return handed - Math.min(handed, (bytesPerSecond * link.elapsed()) / 1000);
+    },
+    prepare: (r: FakeUploadRequest): void => {
+      link.request = r;
+      r.holdAnswer = true;
+      r.onWrite = () => {
+        link.startedAt ??= h.clock.now();
+        h.clock.advance(100);
+        if (reports) r.queued = link.held();
+      };
+    },
+  };
+  return link;
+}
+
+describe('the live upload figure', () => {
+  // 40 chunks of 65,536 bytes handed over at 5.2 Mbit/s (a chunk each 100 ms); the link carries 2 Mbit/s.
+  const bytesPerSecond = 250_000;
+  it.each([
+    {
+      what: 'where the connection tells what it still holds, counts what it has sent on: the link’s rate',
+      reports: true,
+      live: () => 2,
+    },
+    {
+      what: 'where it cannot tell, counts what was handed to it',
+      reports: false,
+      live: (handed: number, ms: number) => megabitsPerSecond(handed, ms),
+    },
+  ])('$what; the final figure is taken at the answer either way', async ({ reports, live }) => {
+    const h = kapoHarness();
+    h.files.payload = new Uint8Array(40 * 65_536);
+    const link = slowLink(h, bytesPerSecond, reports);
+    const figures: { shown: number; expected: number | undefined }[] = [];
+    h.kapo.addListener(() => {
+      // Each figure is taken as a chunk is handed over, 100 ms before its write returns.
+      const ms = link.elapsed() - 100;
+      if (h.kapo.phase === 2 && ms >= 1000)
+        figures.push({ shown: h.kapo.uploadSpeed, expected: live(link.request?.bytes ?? 0, ms) });
+    });
+    const { done } = await uploading(h, link.prepare);
+    expect(link.request?.closed).toBe(true);
+    const readings = { count: link.request?.queueReadings ?? 0, seconds: link.elapsed() / 1000 - 1 };
+    expect(figures.length).toBeGreaterThan(20);
+    expect(figures.map(({ shown }) => shown)).toEqual(
+      figures.map(({ expected }) => expect.closeTo(expected ?? NaN, 9)),
+    );
+    // The server answers once the link has carried the rest.
+    h.clock.advance(Math.ceil((link.held() / bytesPerSecond) * 1000));
+    link.request?.answer();
+    await done;
+    expect(h.kapo.uploadSpeed).toBeCloseTo(2, 2);
+    const curve = h.kapo.speedCurve.points().upload.map(([, mbps]) => mbps);
+    expect(curve.at(-1)).toBe(Math.round(h.kapo.uploadSpeed * 1000) / 1000);
+    if (!reports) return;
+    expect(curve).toEqual(curve.map(() => expect.closeTo(2, 2)));
+    // Ten chunks a second after the first, yet the connection was asked what it holds some
+    // five times a second (the live figure's four, the stall watchdog's one).
+    expect(readings.count / readings.seconds).toBeLessThanOrEqual(6);
+  });
+});
+
 describe('the upload’s first second', () => {
   it('shows no figure and draws no point until it has passed, though the echoes under load notify', async () => {
     const h = kapoHarness();
