@@ -32,6 +32,9 @@ shows the phase and the current value. A download or upload figure that this
 machine's CPU, not the link, held down (this process saturated for most of
 the phase) is followed by "(limited by this device's CPU)"; the JSON has
 deviceLimited per phase and the load figures behind it in deviceLoad.
+Then what the figures mean: the bufferbloat grade (A+ to F, from how much
+the latency grew under load) and Good, Fair or Poor for video calls, online
+games and 4K streaming (bufferbloatGrade and useCases in the JSON).
 
 The server is the best-server pick of the directory (the fastest of the five
 nearest to answer), or the server with --server ID from the directory's list.
