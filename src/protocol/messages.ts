@@ -109,6 +109,11 @@ export const kapoSnapshotSchema = z.object({
   /** Latency while the download and while the upload ran; null until a reply came. */
   loadedDownload: loadedLatencySchema.nullable(),
   loadedUpload: loadedLatencySchema.nullable(),
+  /**
+   * What the finished test's figures mean, in the fields a result keeps them in
+   * (`bufferbloatGrade`, `useCases`); null while no finished test shows.
+   */
+  verdicts: z.record(z.string(), z.unknown()).nullable(),
   units: z.array(unitRowSchema),
   scales: z.array(scaleRowSchema),
 });

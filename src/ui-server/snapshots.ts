@@ -10,6 +10,8 @@ import type { LoadedLatency } from '../core/kapo/loaded-latency.ts';
 import type { IspnModel } from '../core/ispn/ispn-model.ts';
 import type { MlabPlace } from '../core/mlab/mlab-list.ts';
 import { pingStatus } from '../core/game/game-model.ts';
+import { Phase } from '../core/kapo/phase.ts';
+import { testVerdicts } from '../core/kapo/test-end.ts';
 import type {
   GameSnapshot,
   HistorySnapshot,
@@ -66,6 +68,7 @@ export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
     },
     loadedDownload: loadedRow(kapo.loadedDownload),
     loadedUpload: loadedRow(kapo.loadedUpload),
+    verdicts: kapo.phase === Phase.done ? testVerdicts(kapo, kapo.lossPercent) : null,
     units: kapo.dbUnits.map((u) => ({ id: u.id, display: u.display, selected: u.selected })),
     scales: kapo.dbScales.map((s) => ({ id: s.id, number: s.number, selected: s.selected })),
   };

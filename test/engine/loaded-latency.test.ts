@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { medianOf } from '../../src/core/kapo/loaded-latency.ts';
+import { bufferbloatGradeOf } from '../../src/core/kapo/verdicts.ts';
 import {
   clientOf,
   createShapedLink,
@@ -85,7 +86,11 @@ describe.skipIf(skip !== undefined)(
           timeoutMs: 30_000,
         });
         const stored = JSON.parse(history.stdout) as {
-          results: { ping: number; loaded?: { download?: Loaded; upload?: Loaded } }[];
+          results: {
+            ping: number;
+            loaded?: { download?: Loaded; upload?: Loaded };
+            bufferbloatGrade?: string;
+          }[];
         };
         const loaded = stored.results[0]?.loaded;
         console.log(
@@ -106,6 +111,17 @@ describe.skipIf(skip !== undefined)(
             Math.max(10, 0.15 * (beside ?? 0)),
           );
         }
+        // A queue that fills grades worse than A, by the rule on the kept figures, as printed.
+        const grade = stored.results[0]?.bufferbloatGrade;
+        expect(grade).toBe(
+          bufferbloatGradeOf({
+            pingMs: stored.results[0]?.ping,
+            loadedDownloadMs: loaded?.download?.medianMs,
+            loadedUploadMs: loaded?.upload?.medianMs,
+          }),
+        );
+        expect(['B', 'C', 'D', 'F']).toContain(grade);
+        expect(lines.map((l) => l.text)).toContain(`Bufferbloat: ${grade}`);
         // What the command printed is what the result kept.
         expect(lines.map((l) => l.text)).toContain(
           `  download: ${loaded?.download?.medianMs.toFixed(2)} ms  jitter ${loaded?.download?.jitterMs.toFixed(2)} ms`,

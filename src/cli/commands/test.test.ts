@@ -13,6 +13,7 @@ import { entityTable } from '../../node/store/store-schema.ts';
 import type { CliIo } from '../command.ts';
 import { main } from '../main.ts';
 import { createNetworkInfo } from '../../node/network-info.ts';
+import { bufferbloatGradeOf } from '../../core/kapo/verdicts.ts';
 import { mountTmpfs, sayWhyTmpfsSkipped, tmpfsUnavailable, type Tmpfs } from '../../../test/support/tmpfs.ts';
 
 const homes = tempHomes('tachyra-test-command-');
@@ -74,6 +75,20 @@ describe('tachyra test', () => {
     if (loaded[0] !== null) expect(results[0]).toMatchObject({ loaded: { download: loaded[0] } });
     // The server as the directory lists it and the address of the configuration document.
     expect(results[0]).toMatchObject({ serverName: 'Tachyra Test Server (Loopback)', ip: '127.0.0.1' });
+    // The grade and the verdicts follow from the printed figures, and the result keeps them.
+    const { bufferbloatGrade, useCases } = figures;
+    expect(bufferbloatGrade).toBe(
+      bufferbloatGradeOf({
+        pingMs: figures['pingMs'] as number,
+        loadedDownloadMs: loaded[0]?.medianMs,
+        loadedUploadMs: loaded[1]?.medianMs,
+      }) ?? null,
+    );
+    // Echoes on an unshaped loopback wait behind nothing.
+    if (bufferbloatGrade !== null) expect(bufferbloatGrade).toBe('A+');
+    expect(useCases).toMatchObject({ streaming4k: expect.stringMatching(/^(good|fair|poor)$/) });
+    expect(results[0]?.['bufferbloatGrade']).toBe(bufferbloatGrade ?? undefined);
+    expect(results[0]?.['useCases']).toEqual(useCases);
   });
 
   it('prints the phases and the figures as text when stdout is no terminal', async () => {
@@ -81,10 +96,18 @@ describe('tachyra test', () => {
     expect(run.status).toBe(0);
     const lines = run.stdout.trim().split('\n');
     expect(lines.slice(1, 4)).toEqual(['Ping', 'Download', 'Upload']);
-    expect(lines.slice(4).map((l) => l.split(':')[0])).toEqual(FIGURE_LINES);
+    const figureLines = lines.slice(4, 4 + FIGURE_LINES.length);
+    expect(figureLines.map((l) => l.split(':')[0])).toEqual(FIGURE_LINES);
     const kind = (await createNetworkInfo().connection()).kind;
     const names = { wifi: 'Wi-Fi', cellular: 'Cellular', wired: 'Wired', unknown: 'unknown' };
-    expect(lines.at(-1)).toBe(`Network:  ${names[kind]}`);
+    expect(figureLines.at(-1)).toBe(`Network:  ${names[kind]}`);
+    // Then what the figures mean: the grade when an echo came back under load, and the uses.
+    const verdicts = lines.slice(4 + FIGURE_LINES.length);
+    expect(verdicts.at(-1)).toMatch(
+      /^Video calls: (Good|Fair|Poor)   Online games: \w+   4K streaming: \w+$/,
+    );
+    if (verdicts.length === 2) expect(verdicts[0]).toMatch(/^Bufferbloat: (A\+|A|B|C|D|F)$/);
+    else expect(verdicts).toHaveLength(1);
     expect(run.stdout).not.toContain('\r');
   });
 
@@ -213,7 +236,10 @@ describe('tachyra test in this process, on a terminal', () => {
     const drawn = run.writes.map((text) => text.replace(/^\r/, '').trim().split(':')[0]);
     expect([...new Set(drawn.filter((name) => name !== ''))]).toEqual(['Ping', 'Download', 'Upload', 'Done']);
     expect(run.writes.at(-1)).toMatch(/^\r +\r$/);
-    expect(run.out.map((line) => line.split(':')[0])).toEqual(['Server', ...FIGURE_LINES]);
+    expect(run.out.slice(0, 1 + FIGURE_LINES.length).map((line) => line.split(':')[0])).toEqual([
+      'Server',
+      ...FIGURE_LINES,
+    ]);
 
     const history = async (h: string) =>
       (JSON.parse((await onTerminal(['history', '--json'], env(h))).out.join('\n')) as { count: number })

@@ -17,6 +17,8 @@ import { terminalJson, terminalText } from '../terminal-text.ts';
 import { noServerReason } from '../directory-outcome.ts';
 import { mlabAsked, sourceOption, withSource } from '../mlab.ts';
 import { CancelToken } from '../../core/kapo/cancel-token.ts';
+import { testVerdicts } from '../../core/kapo/test-end.ts';
+import { verdictLines } from '../verdict-lines.ts';
 
 const usage = `Usage: tachyra test [--source directory|mlab] [--server ID] [--accept-mlab-policy] [--json]
 
@@ -30,6 +32,9 @@ shows the phase and the current value. A download or upload figure that this
 machine's CPU, not the link, held down (this process saturated for most of
 the phase) is followed by "(limited by this device's CPU)"; the JSON has
 deviceLimited per phase and the load figures behind it in deviceLoad.
+Then what the figures mean: the bufferbloat grade (A+ to F, from how much
+the latency grew under load) and Good, Fair or Poor for video calls, online
+games and 4K streaming (bufferbloatGrade and useCases in the JSON).
 
 The server is the best-server pick of the directory (the fastest of the five
 nearest to answer), or the server with --server ID from the directory's list.
@@ -129,6 +134,12 @@ function deviceFigures(kapo: KapoProvider): Record<string, unknown> {
   };
 }
 
+/** The bufferbloat grade and what the link is good for; null or left out where a figure was missing. */
+function verdictFigures(kapo: KapoProvider): Record<string, unknown> {
+  const { bufferbloatGrade, useCases } = testVerdicts(kapo, kapo.lossPercent);
+  return { bufferbloatGrade: bufferbloatGrade ?? null, useCases: useCases ?? {} };
+}
+
 /** The figures of a finished test in `--json`, whichever the source. */
 export function testFiguresJson(kapo: KapoProvider): Record<string, unknown> {
   return {
@@ -136,6 +147,7 @@ export function testFiguresJson(kapo: KapoProvider): Record<string, unknown> {
     ...loadedFigures(kapo),
     network: kapo.connectionKind ?? 'unknown',
     ...deviceFigures(kapo),
+    ...verdictFigures(kapo),
   };
 }
 
@@ -150,6 +162,7 @@ export function resultLines(kapo: KapoProvider): string[] {
     `Download: ${twoDecimals(kapo.downloadSpeed)} Mbps${deviceLimitedNote(kapo.downloadLoad?.limited)}`,
     `Upload:   ${twoDecimals(kapo.uploadSpeed)} Mbps${deviceLimitedNote(kapo.uploadLoad?.limited)}`,
     `Network:  ${NETWORK_NAMES[kapo.connectionKind ?? 'unknown']}`,
+    ...verdictLines(testVerdicts(kapo, kapo.lossPercent)),
   ];
 }
 

@@ -11,6 +11,7 @@
 import { z } from 'zod';
 import type { ConnectionKind } from '../platform.ts';
 import { keptCurveSchema } from './speed-curve.ts';
+import { bufferbloatGradeSchema, useCasesSchema } from './verdicts.ts';
 
 const loadedLatencySchema = z.object({
   /** Median of the phase's echo reply times, milliseconds. */
@@ -31,6 +32,10 @@ export const resultExtraFields = {
   deviceLimited: z.object({ download: z.boolean(), upload: z.boolean() }).partial(),
   /** Latency while the download and while the upload ran; a phase without a reply has none. */
   loaded: z.object({ download: loadedLatencySchema.optional(), upload: loadedLatencySchema.optional() }),
+  /** How much the latency grew under load, as a grade (verdicts.ts); none without loaded replies. */
+  bufferbloatGrade: bufferbloatGradeSchema,
+  /** Good, Fair or Poor per use (verdicts.ts); a use whose figures were missing is left out. */
+  useCases: useCasesSchema,
 };
 
 export const resultExtraSchema = z.object(resultExtraFields).partial();

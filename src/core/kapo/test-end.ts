@@ -6,6 +6,13 @@ import type { TestFigures } from './test-figures.ts';
 import type { TestContext, TestRun } from './test-run.ts';
 import { perPhase, writeResultExtra, type ResultExtra } from './result-extra.ts';
 import { keptCurve } from './speed-curve.ts';
+import {
+  bufferbloatGradeOf,
+  useCaseVerdictsOf,
+  type BufferbloatGrade,
+  type UseCaseVerdicts,
+  type VerdictFigures,
+} from './verdicts.ts';
 
 /** What ending a test works with beyond the test: the figures and where its toast and result go. */
 export interface TestEndHost extends TestFigures {
@@ -101,13 +108,35 @@ export function resultOf(kapo: TestEndHost, run: TestRun): ResultModel {
   });
 }
 
+/** The grade and the verdicts of the controller's final figures; `lossPercent` is the test's loss. */
+export function testVerdicts(
+  kapo: TestFigures,
+  lossPercent: number | null | undefined,
+): { bufferbloatGrade: BufferbloatGrade | undefined; useCases: UseCaseVerdicts | undefined } {
+  const figures: VerdictFigures = {
+    downloadMbps: kapo.downloadSpeed,
+    uploadMbps: kapo.uploadSpeed,
+    pingMs: kapo.pingReplies > 0 ? pingMean(kapo.pingTotal, kapo.pingReplies) : null,
+    jitterMs: kapo.jitterMs,
+    lossPercent,
+    loadedDownloadMs: kapo.loadedDownload?.medianMs,
+    loadedUploadMs: kapo.loadedUpload?.medianMs,
+  };
+  const useCases = useCaseVerdictsOf(figures);
+  return {
+    bufferbloatGrade: bufferbloatGradeOf(figures),
+    useCases: Object.keys(useCases).length > 0 ? useCases : undefined,
+  };
+}
+
 /** What the finished test keeps beyond its record (result-extra.ts): one field per line. */
-export function resultExtraOf(kapo: TestEndHost, _run: TestRun): ResultExtra {
+export function resultExtraOf(kapo: TestEndHost, run: TestRun): ResultExtra {
   return {
     network: kapo.connectionKind ?? undefined,
     curve: keptCurve(kapo.speedCurve),
     deviceLimited: perPhase(kapo.downloadLoad?.limited, kapo.uploadLoad?.limited),
     loaded: perPhase(kapo.loadedDownload, kapo.loadedUpload),
+    ...testVerdicts(kapo, run.lossPercent),
   };
 }
 

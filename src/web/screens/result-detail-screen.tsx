@@ -4,6 +4,8 @@ import { usePage } from '../page-context.ts';
 import { TitleBar } from '../controls/title-bar.tsx';
 import { detailEntries } from './result-detail-rules.ts';
 import { StoredCurve } from './stored-curve.tsx';
+import { verdictItems } from './verdict-rules.ts';
+import { resultExtraFrom } from '../../core/kapo/result-extra.ts';
 
 /** One entry: a card holding a list line, label over value (and its note, if any). */
 function _card(value: string, label: string, key: number, note?: string) {
@@ -39,13 +41,17 @@ function _card(value: string, label: string, key: number, note?: string) {
 
 /** Every kept detail of one stored result, built once from the record it was given. */
 export function ResultDetailScreen({ result }: { result: ResultRow }) {
-  const { texts, pageTexts, pop } = usePage();
+  const { texts, pageTexts, code, pop } = usePage();
+  const entries = [
+    ...detailEntries(result, texts, pageTexts),
+    ...verdictItems(resultExtraFrom(result.extra), code),
+  ];
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar title={texts.resultDetail} onBack={pop} />
       <Box component="ul" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1, m: 0, listStyle: 'none' }}>
-        {detailEntries(result, texts, pageTexts).map((entry, i) =>
-          _card(entry.value, entry.label, i, entry.note),
+        {entries.map((entry, i) =>
+          _card(entry.value, entry.label, i, 'note' in entry ? entry.note : undefined),
         )}
         <StoredCurve result={result} />
       </Box>

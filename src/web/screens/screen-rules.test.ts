@@ -55,6 +55,7 @@ function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
     deviceLimited: { download: false, upload: false },
     loadedDownload: null,
     loadedUpload: null,
+    verdicts: null,
     units: [
       { id: 1, display: 'Mpbs', selected: true },
       { id: 2, display: 'MB/s', selected: false },

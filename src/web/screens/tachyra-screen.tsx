@@ -64,6 +64,7 @@ const emptyKapo: KapoSnapshot = {
   deviceLimited: { download: false, upload: false },
   loadedDownload: null,
   loadedUpload: null,
+  verdicts: null,
   units: [],
   scales: [],
 };
