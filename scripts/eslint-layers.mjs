@@ -1,6 +1,6 @@
 // The layers of src/ as a lint rule: each import of a module of the repository (relative, or
-// dynamic with a literal name) and of a Node built-in is checked against the layer of the file
-// that imports it. Packages of node_modules are not layers and are not checked here.
+// dynamic with a literal name), of a Node built-in and of a package is checked against the layer
+// of the file that imports it.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,38 @@ function layerOf(file) {
 const isTestFile = (file) => /\.(test|e2e)\.tsx?$/.test(file);
 
 /**
+ * Packages of pure data that the core (and so everything above it) may use: they touch no
+ * platform, and their types bring in no Node or DOM types.
+ */
+const CORE_PACKAGES = ['zod', 'flatbuffers'];
+/** The page's own: React and its controls. */
+const PAGE_PACKAGES = [
+  'react',
+  'react-dom',
+  '@mui/material',
+  '@mui/icons-material',
+  '@mui/x-charts',
+  '@emotion/*',
+];
+/** The app's adapters on Node: the store, the HTTP clients, the XML reader. */
+const APP_PACKAGES = ['better-sqlite3', 'undici', 'saxes'];
+/** The test server's: WebSocket, multipart reading, its own CA. */
+const TEST_SERVER_PACKAGES = ['ws', 'busboy', 'node-forge', 'zod'];
+
+/** The package a bare import names: "@scope/name" or "name", without a path inside it. */
+function packageOf(name) {
+  const parts = name.split('/');
+  return name.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** Whether `pkg` is in `allowed`, where "@scope/*" allows a whole scope. */
+function packageAllowed(pkg, allowed) {
+  return allowed.some(
+    (entry) => entry === pkg || (entry.endsWith('/*') && pkg.startsWith(entry.slice(0, -1))),
+  );
+}
+
+/**
  * What each layer may import, by layer. A layer not listed imports freely. `node` says whether
  * Node's built-in modules may be imported. Test files of a layer may also import test/ helpers.
  *
@@ -29,13 +61,19 @@ const isTestFile = (file) => /\.(test|e2e)\.tsx?$/.test(file);
  * - web: the page, which runs in a browser and talks to the app only through protocol.
  * - test-server: independent of the app, so that it can be run and shipped on its own.
  */
+// `packages` lists the packages a layer's modules may import (its tests may import any); a
+// layer not listed imports freely.
 const LAYERS = {
-  core: { may: ['core'], node: false },
-  protocol: { may: ['protocol'], node: false },
-  shared: { may: ['shared'], node: true },
-  web: { may: ['web', 'core', 'protocol'], node: false },
-  'test-server': { may: ['test-server', 'shared'], node: true },
-  node: { may: ['node', 'core', 'shared', 'test-server'], node: true },
+  core: { may: ['core'], node: false, packages: CORE_PACKAGES },
+  protocol: { may: ['protocol'], node: false, packages: ['zod'] },
+  shared: { may: ['shared'], node: true, packages: [] },
+  web: { may: ['web', 'core', 'protocol'], node: false, packages: [...CORE_PACKAGES, ...PAGE_PACKAGES] },
+  'test-server': { may: ['test-server', 'shared'], node: true, packages: TEST_SERVER_PACKAGES },
+  node: {
+    may: ['node', 'core', 'shared', 'test-server'],
+    node: true,
+    packages: [...CORE_PACKAGES, ...APP_PACKAGES, 'ws'],
+  },
 };
 
 const rule = {
@@ -59,7 +97,14 @@ const rule = {
         }
         return;
       }
-      if (!name.startsWith('./') && !name.startsWith('../')) return;
+      if (!name.startsWith('./') && !name.startsWith('../')) {
+        if (name.startsWith('/') || testFile) return;
+        const pkg = packageOf(name);
+        if (!packageAllowed(pkg, allowed.packages)) {
+          context.report({ node, message: `${from} may not import the package "${pkg}"` });
+        }
+        return;
+      }
       const to = layerOf(path.resolve(path.dirname(file), name));
       if (to === undefined || allowed.may.includes(to) || (testFile && to === 'test')) return;
       context.report({ node, message: `${from} may not import ${to} ("${name}")` });

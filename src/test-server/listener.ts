@@ -24,7 +24,7 @@ import { AccessTokens } from './access-token.ts';
 import { LOCATE_PATH, locateDocument } from './locate.ts';
 import { createNdt7Upgrade, NDT7_TEST_MS } from './ndt7.ts';
 import { delay, LinkPacer } from './rate.ts';
-import type { TestServerHandle, TestServerOptions } from './server.ts';
+import type { TestServerHandle, TestServerOptions } from './server-options.ts';
 import type { SharedTally } from './tally.ts';
 import type { UploadRecord } from './upload.ts';
 import { MAX_UPLOAD_BYTES, receiveUpload } from './upload.ts';
