@@ -104,7 +104,7 @@ describe('tachyra test', () => {
     // Then what the figures mean: the grade when an echo came back under load, and the uses.
     const verdicts = lines.slice(4 + FIGURE_LINES.length);
     expect(verdicts.at(-1)).toMatch(
-      /^Video calls: (Good|Fair|Poor)   Online games: \w+   4K streaming: \w+$/,
+      /^Video calls: (Good|Fair|Poor) {3}Online games: \w+ {3}4K streaming: \w+$/,
     );
     if (verdicts.length === 2) expect(verdicts[0]).toMatch(/^Bufferbloat: (A\+|A|B|C|D|F)$/);
     else expect(verdicts).toHaveLength(1);
