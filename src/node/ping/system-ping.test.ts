@@ -406,6 +406,16 @@ describe('tools whose output floods or never ends', () => {
       ].join('\n'),
       [reply(1), reply(2), { summary: { transmitted: 2, received: 2, timeMs: 1 } }],
     ],
+    [
+      'a tool that exits and leaves a child holding its output',
+      [
+        `echo '${replyLine(1)}'`,
+        "printf '1 packets transmitted, 1 received, 0%% packet loss, time 0ms\\n'",
+        'sleep 60 &',
+        `echo $! > "$0.pid"`,
+      ].join('\n'),
+      [reply(1), { summary: { transmitted: 1, received: 1, timeMs: 0 } }],
+    ],
   ])('%s', async (name, body, expected) => {
     const tool = script(name.replace(/\W+/g, '-'), body);
     const run = createSystemPing({ tool, flavor: 'iputils' }).create('127.0.0.1', { count: 2 });
@@ -415,20 +425,24 @@ describe('tools whose output floods or never ends', () => {
     expect(outcome.events).toEqual(expected);
   });
 
-  it.each([['replies without end', `echo '${replyLine(1)}'; exec yes '${replyLine(1)} (DUP!)'`]])(
-    'stop ends a tool of %s, and the run ends with it',
-    async (name, body) => {
-      const tool = script(`stop-${name.replace(/\W+/g, '-')}`, body);
-      const run = createSystemPing({ tool, flavor: 'iputils' }).create('127.0.0.1', { count: 5 });
-      let stopped: Promise<void> | undefined;
-      const outcome = await collect(run, () => {
-        stopped ??= run.stop();
-      });
-      await stopped;
-      await run.stop();
-      expect(outcome).toMatchObject({ ending: 'done', events: [reply(1)], violations: [] });
-    },
-  );
+  it.each([
+    ['replies without end', `echo '${replyLine(1)}'; exec yes '${replyLine(1)} (DUP!)'`],
+    [
+      'a child that holds its output after the tool is killed',
+      // The reply comes once the child is there, so that the stop meets it.
+      `sleep 60 & echo $! > "$0.pid"; echo '${replyLine(1)}'; wait`,
+    ],
+  ])('stop ends a tool of %s, and the run ends with it', async (name, body) => {
+    const tool = script(`stop-${name.replace(/\W+/g, '-')}`, body);
+    const run = createSystemPing({ tool, flavor: 'iputils' }).create('127.0.0.1', { count: 5 });
+    let stopped: Promise<void> | undefined;
+    const outcome = await collect(run, () => {
+      stopped ??= run.stop();
+    });
+    await stopped;
+    await run.stop();
+    expect(outcome).toMatchObject({ ending: 'done', events: [reply(1)], violations: [] });
+  });
 });
 
 describe('run settings', () => {
