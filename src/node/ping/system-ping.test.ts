@@ -425,6 +425,22 @@ describe('tools whose output floods or never ends', () => {
     expect(outcome.events).toEqual(expected);
   });
 
+  it('detects the flavour of a tool that leaves a child holding its output, and runs it', async () => {
+    const tool = script(
+      'detect-leftover',
+      [
+        `if [ "$1" = -V ]; then sleep 60 & echo $! > "$0.pid"; echo 'ping from iputils 20221126'; exit 0; fi`,
+        `echo '${replyLine(1)}'`,
+      ].join('\n'),
+    );
+    const outcome = await collect(createSystemPing({ tool }).create('127.0.0.1', { count: 1 }));
+    expect(outcome).toMatchObject({
+      ending: 'done',
+      events: [reply(1), { summary: { transmitted: 1, received: 1 } }],
+      violations: [],
+    });
+  });
+
   it.each([
     ['replies without end', `echo '${replyLine(1)}'; exec yes '${replyLine(1)} (DUP!)'`],
     [

@@ -14,6 +14,7 @@ import {
   spawnErrorMessage,
   toolEnvironment,
 } from './flavor.ts';
+import { closeOutputAfterExit } from './child-output.ts';
 import { refusedHostReason } from './host-text.ts';
 import { OutputGate } from './output-gate.ts';
 import { PingOutputReader } from './output-reader.ts';
@@ -29,12 +30,6 @@ export interface SystemPingSettings {
 
 /** Milliseconds between SIGTERM and SIGKILL when a run is stopped. */
 const killGraceMs = 2_000;
-/**
- * Milliseconds the output may take to arrive after the tool has exited. A child of the tool that
- * holds its output open (a wrapper's leftover process) would keep the run, and the process, for
- * ever; after this its streams are closed.
- */
-const leftoverGraceMs = 1_000;
 /** Bytes read at once when the tool has exited: what two pipes of the largest size hold. */
 const pipeDrainBytes = 2 * 1024 * 1024;
 /** Echoes one run may send: the tools number them in 16 bits, so more would repeat a number. */
@@ -230,14 +225,8 @@ class SystemPingRun implements PingRun {
     const gate = new OutputGate();
     if (child.stdout) gate.attach(child.stdout, (chunk) => out.write(chunk));
     if (child.stderr) gate.attach(child.stderr, (chunk) => err.write(chunk));
-    let leftover: NodeJS.Timeout | undefined;
-    child.once('exit', () => {
-      gate.drain(pipeDrainBytes);
-      leftover = setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      }, leftoverGraceMs);
-    });
+    child.once('exit', () => gate.drain(pipeDrainBytes));
+    closeOutputAfterExit(child);
 
     const o = this.options;
     const deadline = setTimeout(
@@ -253,7 +242,6 @@ class SystemPingRun implements PingRun {
     });
     child.once('close', (code: number | null) => {
       clearTimeout(deadline);
-      clearTimeout(leftover);
       gate.finish();
       out.end();
       err.end();
