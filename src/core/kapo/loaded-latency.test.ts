@@ -102,6 +102,11 @@ describe('latency under load', () => {
     const notices = h.phases.length;
     // A peer that answers each echo 2,000 times.
     for (let seq = 1; seq <= 3; seq += 1) for (let i = 0; i < 2000; i += 1) down.reply(100 * seq + i, seq);
+    // Junk: times that are no times, an error that carries one, a summary claiming thousands.
+    for (const timeMs of [Number.NaN, -1, Number.POSITIVE_INFINITY])
+      down.emit({ response: { seq: 9, timeMs } });
+    down.emit({ response: { seq: 10, timeMs: 5 }, error: { kind: 'unknown', message: 'junk' } });
+    down.summary(6000, 6000);
     expect(h.kapo.loadedDownload).toEqual({ medianMs: 200, jitterMs: 100, replies: 3 });
     expect(h.phases.length - notices).toBe(3);
     // A tool that numbers replies to echoes it never sent, and replies without a number.
