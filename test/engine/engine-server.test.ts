@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ import type { EngineOnNode } from '../support/engine-platform.ts';
 import { texts } from '../support/kapo-harness.ts';
 import { Phase } from '../../src/core/kapo/phase.ts';
 import { STALL_TIMEOUT_MS } from '../../src/core/kapo/test-run.ts';
+import { LOADED_PING_COUNT } from '../../src/core/kapo/loaded-latency.ts';
+import { hasCommand } from '../fixtures/ping/namespace.ts';
 
 let server: TestServerHandle;
 /** A server whose certificate our clients do not trust. */
@@ -316,4 +318,50 @@ describe('cancel against the test server', () => {
       await e.close();
     }
   });
+});
+
+// A ping tool that answers the ping phase as the system's does, and floods the echoes under load:
+// each reply followed by 2,000 copies of it, as a peer that answers every echo 2,000 times makes.
+const floodingPing = `#!/bin/sh
+case " $* " in *" -c 5 "*) exec ping "$@";; esac
+seq=1
+while :; do
+  echo "64 bytes from 127.0.0.1: icmp_seq=$seq ttl=64 time=0.5 ms"
+  yes "64 bytes from 127.0.0.1: icmp_seq=$seq ttl=64 time=0.5 ms (DUP!)" | head -n 2000
+  seq=$((seq + 1))
+done
+`;
+
+describe.skipIf(!hasCommand('ping'))('the upload while the echoes under load flood their output', () => {
+  it('is about as fast as with a ping tool that does not, and counts one reply per echo', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tachyra-flooding-ping-'));
+    const tool = path.join(dir, 'ping');
+    await writeFile(tool, floodingPing, { mode: 0o755 });
+    const uploadWith = async (ping: PingFacility): Promise<{ mbps: number; replies: number[] }> => {
+      const e = await engine(ping);
+      try {
+        await e.run();
+        expect({ phase: e.kapo.phase, toasts: e.toasts }).toEqual({ phase: 3, toasts: [] });
+        const replies = [e.kapo.loadedDownload?.replies ?? 0, e.kapo.loadedUpload?.replies ?? 0];
+        return { mbps: e.kapo.uploadSpeed, replies };
+      } finally {
+        await e.close();
+      }
+    };
+    try {
+      const plain = await uploadWith(createSystemPing({ flavor: 'iputils' }));
+      const flooded = await uploadWith(createSystemPing({ tool, flavor: 'iputils' }));
+      const ratio = flooded.mbps / plain.mbps;
+      console.log(
+        `upload with echoes under load flooded 2,000-fold: ${flooded.mbps.toFixed(0)} Mbit/s, ` +
+          `${ratio.toFixed(2)} of ${plain.mbps.toFixed(0)} Mbit/s with the system ping; replies counted ${flooded.replies.join(', ')}`,
+      );
+      // Echoes go out four times a second and a transfer lasts at most 15 s.
+      for (const replies of flooded.replies) expect(replies).toBeLessThanOrEqual(LOADED_PING_COUNT);
+      // Counted line by line and sorted at each, the flood cut the upload to a two-hundredth.
+      expect(ratio).toBeGreaterThan(0.2);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -14,6 +14,7 @@ import {
 } from '../../../test/support/kapo-harness.ts';
 import type { KapoHarness } from '../../../test/support/kapo-harness.ts';
 import type { FakeUploadRequest } from '../../../test/support/fake-transfers.ts';
+import type { ScriptedRun } from '../../../test/support/scripted-ping.ts';
 import type { ResultModel } from '../models/result-model.ts';
 import { BOUNDARY_PREFIX, BOUNDARY_CHARACTERS } from './multipart.ts';
 import { StoreError } from '../store/binding.ts';
@@ -344,6 +345,44 @@ describe('the ping phase', () => {
     await h.kapo.cancelProgress();
   });
 
+  it.each<[string, (run: ScriptedRun) => void, string[]]>([
+    [
+      'an echo answered a thousand times counts once',
+      (run) => {
+        for (let i = 0; i < 1000; i += 1) run.reply(10 + i, 1);
+        run.reply(20, 2);
+        run.summary(2, 1002);
+      },
+      ['15.00', '10.00', '0.00'],
+    ],
+    [
+      'replies to more echoes than were sent count as many as were',
+      (run) => {
+        for (let seq = 1; seq <= 50; seq += 1) run.reply(seq % 2 === 0 ? 20 : 10, seq);
+        run.summary(50, 50);
+      },
+      ['14.00', '10.00', '0.00'],
+    ],
+    [
+      'replies without numbers count up to the echoes sent',
+      (run) => {
+        for (let i = 0; i < 8; i += 1) run.emit({ response: { ttl: 64, timeMs: 30 + i, ip: 'speed.test' } });
+        run.summary(5, 8);
+      },
+      ['32.00', '1.00', '0.00'],
+    ],
+  ])('%s', async (_name, script, figures) => {
+    const h = kapoHarness();
+    void h.start();
+    await settle();
+    const run = h.ping.last;
+    script(run);
+    run.finish();
+    await settle();
+    expect([h.kapo.pingRes, h.kapo.jitter, h.kapo.lossText]).toEqual(figures);
+    await h.kapo.cancelProgress();
+  });
+
   it('adds nothing for timed-out echoes and error lines', async () => {
     const h = kapoHarness();
     void h.start();
@@ -352,7 +391,7 @@ describe('the ping phase', () => {
     run.reply(10);
     run.timeout(2);
     run.emit({ response: { seq: 3, ip: '10.0.0.1' }, error: { kind: 'timeToLiveExceeded' } });
-    run.reply(20);
+    run.reply(20, 4);
     run.summary(4, 2);
     run.finish();
     await settle();

@@ -9,7 +9,7 @@ import {
   type KapoHarness,
 } from '../../../test/support/kapo-harness.ts';
 import type { ScriptedRun } from '../../../test/support/scripted-ping.ts';
-import { loadedLatencyOf, medianOf } from './loaded-latency.ts';
+import { LOADED_PING_COUNT, LoadedLatencyTally, loadedLatencyOf, medianOf } from './loaded-latency.ts';
 
 describe('the figures of a loaded phase', () => {
   it.each([
@@ -24,6 +24,17 @@ describe('the figures of a loaded phase', () => {
   it('gives the median, the jitter as the ping phase counts it, and the number of replies', () => {
     expect(loadedLatencyOf([400.4, 410.9, 405.2])).toEqual({ medianMs: 405.2, jitterMs: 7.5, replies: 3 });
     expect(loadedLatencyOf([])).toBeUndefined();
+  });
+
+  it('keeps, reply by reply, the figures that all the replies so far make', () => {
+    // Ties, an even and odd count, fractions cut for the jitter, times out of order.
+    let seed = 7;
+    const next = (): number => (seed = (seed * 48_271) % 2_147_483_647);
+    const times = Array.from({ length: 300 }, (_, i) => (i % 7 === 0 ? 400 : (next() % 90_000) / 100));
+    const tally = new LoadedLatencyTally();
+    times.forEach((time, i) => {
+      expect(tally.add(time)).toEqual(loadedLatencyOf(times.slice(0, i + 1)));
+    });
   });
 });
 
@@ -83,6 +94,27 @@ describe('latency under load', () => {
         upload: { medianMs: 255, jitterMs: 10, replies: 2 },
       },
     });
+  });
+
+  it('counts one reply per echo, never more than the run sends, and notifies only for those', async () => {
+    const h = kapoHarness();
+    const { loaded: down } = await toDownload(h);
+    const notices = h.phases.length;
+    // A peer that answers each echo 2,000 times.
+    for (let seq = 1; seq <= 3; seq += 1) for (let i = 0; i < 2000; i += 1) down.reply(100 * seq + i, seq);
+    // Junk: times that are no times, an error that carries one, a summary claiming thousands.
+    for (const timeMs of [Number.NaN, -1, Number.POSITIVE_INFINITY])
+      down.emit({ response: { seq: 9, timeMs } });
+    down.emit({ response: { seq: 10, timeMs: 5 }, error: { kind: 'unknown', message: 'junk' } });
+    down.summary(6000, 6000);
+    expect(h.kapo.loadedDownload).toEqual({ medianMs: 200, jitterMs: 100, replies: 3 });
+    expect(h.phases.length - notices).toBe(3);
+    // A tool that numbers replies to echoes it never sent, and replies without a number.
+    for (let seq = 4; seq <= 1000; seq += 1) down.reply(300, seq);
+    for (let i = 0; i < 1000; i += 1) down.emit({ response: { timeMs: 300 } });
+    expect(h.kapo.loadedDownload?.replies).toBe(LOADED_PING_COUNT);
+    expect(h.phases.length - notices).toBe(LOADED_PING_COUNT);
+    await h.kapo.cancelProgress();
   });
 
   it.each([

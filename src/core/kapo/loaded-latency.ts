@@ -9,6 +9,7 @@ import type { PingEvent, PingFacility, PingRun } from '../platform.ts';
 import { hostOfUrl } from '../ispn/url-host.ts';
 import { jitterOf } from './measure.ts';
 import type { TestRun } from './test-run.ts';
+import { EchoReplies } from './echo-replies.ts';
 
 /** Seconds between two echoes under load: about four a second. */
 export const LOADED_PING_INTERVAL_SECONDS = 0.25;
@@ -49,6 +50,42 @@ export function loadedLatencyOf(replyTimesMs: readonly number[]): LoadedLatency 
   return { medianMs, jitterMs: jitterOf(replyTimesMs), replies: replyTimesMs.length };
 }
 
+/**
+ * The loaded latency of a phase's replies as they come, kept without going over them again: the
+ * times in order (each new one put in its place, a binary search and a move of those above it:
+ * some hundreds at most), and the jitter's running sum in arrival order.
+ */
+export class LoadedLatencyTally {
+  readonly #sorted: number[] = [];
+  #jitterSum = 0;
+  #previous: number | undefined;
+
+  /** Adds a reply time in milliseconds; returns the figure it makes with those before it. */
+  add(timeMs: number): LoadedLatency {
+    const sorted = this.#sorted;
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((sorted[middle] as number) <= timeMs) low = middle + 1;
+      else high = middle;
+    }
+    sorted.splice(low, 0, timeMs);
+    // As `jitterOf`: whole milliseconds, the mean absolute step between neighbours in arrival order.
+    if (this.#previous !== undefined)
+      this.#jitterSum += Math.abs(Math.trunc(this.#previous) - Math.trunc(timeMs));
+    this.#previous = timeMs;
+    const n = sorted.length;
+    const middle = n >> 1;
+    const upper = sorted[middle] as number;
+    return {
+      medianMs: n % 2 === 1 ? upper : ((sorted[middle - 1] as number) + upper) / 2,
+      jitterMs: n < 2 ? 0 : this.#jitterSum / (n - 1),
+      replies: n,
+    };
+  }
+}
+
 /** Where a loaded phase's figure goes: the controller's live value of that phase. */
 export interface LoadedFigures {
   loadedDownload: LoadedLatency | null;
@@ -58,7 +95,7 @@ export interface LoadedFigures {
 
 /**
  * Starts echoes to the test's server for one transfer phase; each reply updates that phase's
- * figure (and notifies). The returned function ends them, keeping the figure as the replies so
+ * figure (and notifies), one reply per echo, at most as many as the run sends. The returned function ends them, keeping the figure as the replies so
  * far made it; so does the end of the test. Nothing here can fail the test: echoes that
  * cannot be sent leave the figure unset.
  */
@@ -71,17 +108,18 @@ export function startLoadedPing(
   const address = hostOfUrl(run.downloadUrl);
   let pinger: PingRun | undefined;
   let over = false;
-  const times: number[] = [];
+  const replies = new EchoReplies(LOADED_PING_COUNT);
+  const tally = new LoadedLatencyTally();
   const stop = (): void => {
     if (over) return;
     over = true;
     pinger?.stop().catch(() => {});
   };
   const onEvent = (event: PingEvent): void => {
-    const time = event.response?.timeMs;
-    if (over || !run.live || time === undefined || !Number.isFinite(time) || time < 0) return;
-    times.push(time);
-    const latency = loadedLatencyOf(times) ?? null;
+    if (over || !run.live) return;
+    const time = replies.take(event);
+    if (time === undefined) return;
+    const latency = tally.add(time);
     if (phase === 'download') figures.loadedDownload = latency;
     else figures.loadedUpload = latency;
     figures.notifyListeners();

@@ -27,6 +27,10 @@ describe('ping figures', () => {
     { transmitted: 3, received: 1, text: '66.67' },
     { transmitted: 5, received: 0, text: '100.00' },
     { transmitted: 0, received: 0, text: '100.00' },
+    // Duplicate replies counted as received gain nothing; a count below nothing is none.
+    { transmitted: 17, received: 9664, text: '0.00' },
+    { transmitted: 4, received: -2, text: '100.00' },
+    { transmitted: 4, received: Number.NaN, text: '100.00' },
   ])('$transmitted sent, $received received: loss $text', ({ transmitted, received, text }) => {
     expect(twoDecimals(lossPercentOf(transmitted, received))).toBe(text);
   });

@@ -30,8 +30,10 @@ export function pingMean(totalMs: number | null, replies: number): number {
 
 /** Percent of echoes lost; a run that sent nothing lost everything (100). */
 export function lossPercentOf(transmitted: number, received: number): number {
-  if (transmitted <= 0) return 100;
-  return ((transmitted - received) / transmitted) * 100;
+  if (!(transmitted > 0)) return 100;
+  // A count of replies beyond the echoes sent (a tool that counts duplicates) is no gain.
+  const replies = received > 0 ? Math.min(received, transmitted) : 0;
+  return ((transmitted - replies) / transmitted) * 100;
 }
 
 /**

@@ -5,6 +5,7 @@ import { twoDecimals } from '../format.ts';
 import type { PingFigures } from './test-figures.ts';
 import type { TestRun } from './test-run.ts';
 import { failureCause } from '../ispn/directory-failure.ts';
+import { EchoReplies } from './echo-replies.ts';
 
 /** What the ping phase works with beyond its test. */
 export interface PingPhaseHost {
@@ -27,7 +28,8 @@ function stoppingOnce(run: PingRun): PingRun {
 
 /**
  * The ping phase: five echoes to the download server's host. Replies add up
- * into the ping total; the summary gives the loss; when the run ends the
+ * into the ping total, one per echo (a duplicate adds nothing); the summary
+ * gives the loss, over at most the echoes sent; when the run ends the
  * jitter is computed and the download starts, whatever number of replies came
  * back. A run that cannot start or fails ends the test.
  */
@@ -53,17 +55,19 @@ export function startPingPhase(host: PingPhaseHost, run: TestRun): void {
   // Whole microseconds: a floating sum of fractions of milliseconds ends below the true total.
   let totalMicroseconds = 0;
   let ended = false;
+  const replies = new EchoReplies(PING_COUNT);
   const onEvent = (event: PingEvent): void => {
     if (!run.live || ended) return;
     if (event.summary) {
-      const loss = lossPercentOf(event.summary.transmitted, event.summary.received);
+      const transmitted = Math.min(event.summary.transmitted, PING_COUNT);
+      const loss = lossPercentOf(transmitted, event.summary.received);
       run.lossPercent = loss;
       figures.lossText = twoDecimals(loss);
       figures.notifyListeners();
       return;
     }
-    const time = event.response?.timeMs;
-    if (time !== undefined && Number.isFinite(time) && time >= 0) {
+    const time = replies.take(event);
+    if (time !== undefined) {
       totalMicroseconds += Math.round(time * 1000);
       run.replyTimes.push(time);
     }

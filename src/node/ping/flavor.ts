@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { PingOptions } from '../../core/platform.ts';
+import { closeOutputAfterExit } from './child-output.ts';
 
 /** The output formats (and argument conventions) of the ping tools we drive. */
 export const pingFlavors = ['iputils', 'inetutils', 'busybox', 'macos', 'windows'] as const;
@@ -141,6 +142,7 @@ function probe(tool: string): Promise<PingFlavor> {
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
+    closeOutputAfterExit(child);
     // A tool that does not answer -V at once is not one we know; guess iputils.
     const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
     child.on('error', (error: NodeJS.ErrnoException) => {

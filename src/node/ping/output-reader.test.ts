@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PingEvent } from '../../core/platform.ts';
 import type { PingTranscript } from '../../../test/fixtures/ping/transcripts.ts';
 import * as t from '../../../test/fixtures/ping/transcripts.ts';
+import type { PingFlavor } from './flavor.ts';
 import { PingOutputReader } from './output-reader.ts';
 
 function events(transcript: PingTranscript): PingEvent[] {
@@ -164,7 +165,7 @@ describe('a whole run of output', () => {
     expect(events(transcript)).toEqual(expected);
   });
 
-  it('keeps a duplicated reply and a late reply after its loss, and only the first summary', () => {
+  it('keeps a late reply after its loss, drops a duplicated reply, and keeps only the first summary', () => {
     const reader = new PingOutputReader('iputils');
     const got = [
       'no answer yet for icmp_seq=1',
@@ -176,7 +177,6 @@ describe('a whole run of output', () => {
     expect([...got, ...reader.finish()]).toEqual([
       lost(1),
       reply(1, '127.0.0.1', 64, 1500),
-      reply(1, '127.0.0.1', 64, 1501),
       { summary: { transmitted: 1, received: 1, timeMs: 0 } },
     ]);
   });
@@ -187,5 +187,93 @@ describe('a whole run of output', () => {
     reader.read('something on standard output');
     expect(reader.diagnostics).toEqual(['ping: socket: Operation not permitted']);
     expect(reader.understoodAny).toBe(false);
+  });
+});
+
+describe('output that claims more than the run sent', () => {
+  const dup = (seq: number, flavor = 'icmp_seq'): string =>
+    `64 bytes from 127.0.0.1: ${flavor}=${seq} ttl=64 time=0.${seq}1 ms (DUP!)`;
+  const read = (reader: PingOutputReader, lines: string[]): PingEvent[] => [
+    ...lines.flatMap((line) => reader.read(line)),
+    ...reader.finish(),
+  ];
+
+  it.each<[string, PingFlavor, string[], PingEvent[]]>([
+    [
+      'iputils, each echo answered 2,000 times: one reply each, the summary as printed',
+      'iputils',
+      [1, 2, 3]
+        .flatMap((seq) => [
+          `64 bytes from 127.0.0.1: icmp_seq=${seq} ttl=64 time=0.${seq} ms`,
+          ...Array.from({ length: 1999 }, () => dup(seq)),
+        ])
+        .concat(['3 packets transmitted, 3 received, +5997 duplicates, 0% packet loss, time 2003ms']),
+      [
+        reply(1, '127.0.0.1', 64, 0.1),
+        reply(2, '127.0.0.1', 64, 0.2),
+        reply(3, '127.0.0.1', 64, 0.3),
+        { summary: { transmitted: 3, received: 3, timeMs: 2003 } },
+      ],
+    ],
+    [
+      'BusyBox, duplicates only, killed: one reply per number counted in the summary',
+      'busybox',
+      [0, 0, 1, 0, 1].map((seq) => dup(seq, 'seq')),
+      [
+        reply(0, '127.0.0.1', 64, 0.01),
+        reply(1, '127.0.0.1', 64, 0.11),
+        { summary: { transmitted: 2, received: 2 } },
+      ],
+    ],
+    [
+      'numbers the run never sent, and a summary beyond the count',
+      'iputils',
+      [
+        dup(0),
+        dup(4),
+        dup(99_999),
+        dup(2),
+        '1000 packets transmitted, 1000 received, 0% packet loss, time 1ms',
+      ],
+      [
+        reply(2, '127.0.0.1', 64, 0.21),
+        lost(1),
+        lost(3),
+        { summary: { transmitted: 3, received: 3, timeMs: 1 } },
+      ],
+    ],
+    [
+      'more replies counted than echoes sent',
+      'iputils',
+      ['3 packets transmitted, 7 received, 0% packet loss, time 1ms'],
+      [lost(1), lost(2), lost(3), { summary: { transmitted: 3, received: 3, timeMs: 1 } }],
+    ],
+    [
+      'an echo that met an error, reported again and again: one error',
+      'iputils',
+      Array.from({ length: 50 }, () => 'From 192.0.2.1 icmp_seq=1 Time to live exceeded'),
+      [from('timeToLiveExceeded', ttl, 1), { summary: { transmitted: 1, received: 0 } }],
+    ],
+    [
+      'errors without a number beyond the count',
+      'inetutils',
+      Array.from({ length: 50 }, () => '92 bytes from 192.0.2.1: Time to live exceeded'),
+      [
+        from('timeToLiveExceeded', ttl),
+        from('timeToLiveExceeded', ttl),
+        from('timeToLiveExceeded', ttl),
+        { summary: { transmitted: 3, received: 0 } },
+      ],
+    ],
+    [
+      'Windows, more reply lines than echoes: only the first three',
+      'windows',
+      Array.from({ length: 9 }, () => 'Reply from 192.0.2.7: bytes=32 time=14ms TTL=56'),
+      [1, 2, 3]
+        .map((seq) => reply(seq, '192.0.2.7', 56, 14))
+        .concat([{ summary: { transmitted: 3, received: 3 } }]),
+    ],
+  ])('%s', (_name, flavor, lines, expected) => {
+    expect(read(new PingOutputReader(flavor, 3), lines)).toEqual(expected);
   });
 });

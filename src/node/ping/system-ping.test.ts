@@ -1,4 +1,12 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +14,7 @@ import type { PingEvent, PingOptions, PingRun } from '../../core/platform.ts';
 import type { PingNamespace } from '../../../test/fixtures/ping/namespace.ts';
 import {
   createPingNamespace,
+  duplicatingAddress,
   halfLostAddress,
   hasCommand as has,
   namespaceSkipReason,
@@ -142,6 +151,22 @@ describe.skipIf(namespaceSkipReason() !== undefined)(
           ]);
         });
 
+        it('counts one reply per echo from a peer that answers each many times', async () => {
+          const outcome = await collect(
+            createSystemPing({ tool: ns.tool(...command) }).create(duplicatingAddress, { ...fast, count: 4 }),
+          );
+          expect(outcome.ending).toBe('done');
+          expect(outcome.violations).toEqual([]);
+          // A busy machine may make an echo late ("no answer yet", then its reply), never twice answered.
+          const replies = outcome.events
+            .filter((e) => e.response?.timeMs !== undefined)
+            .map((e) => e.response?.seq);
+          expect(replies).toEqual([...new Set(replies)]);
+          expect(replies.length).toBeGreaterThan(0);
+          expect(replies.every((seq) => seq !== undefined && seq >= first && seq < first + 4)).toBe(true);
+          expect(outcome.events.at(-1)?.summary).toMatchObject({ transmitted: 4, received: replies.length });
+        });
+
         it('reports a host that does not resolve, then a summary', async () => {
           const outcome = await collect(
             createSystemPing({ tool: ns.tool(...command) }).create('no-such-host.invalid', {
@@ -192,6 +217,14 @@ describe.skipIf(namespaceSkipReason() !== undefined)(
     });
   },
 );
+
+/** Writes an executable sh script `name` of `body` into `dir`; returns its path. */
+function shScript(dir: string, name: string, body: string): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
 
 describe('stopping', () => {
   it.skipIf(!has('ping'))(
@@ -275,12 +308,7 @@ describe('odd tools', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  function script(name: string, body: string): string {
-    const file = path.join(dir, name);
-    writeFileSync(file, `#!/bin/sh\n${body}\n`);
-    chmodSync(file, 0o755);
-    return file;
-  }
+  const script = (name: string, body: string): string => shScript(dir, name, body);
 
   it('a tool that refuses to run is a failure with its own words', async () => {
     const tool = script('denied', "echo 'ping: socket: Operation not permitted' >&2; exit 2");
@@ -335,6 +363,104 @@ describe('odd tools', () => {
   });
 });
 
+describe('tools whose output floods or never ends', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tachyra-flood-ping-'));
+  });
+  afterAll(() => {
+    // The children that the scripts left behind, each holding their output open.
+    for (const name of readdirSync(dir).filter((f) => f.endsWith('.pid'))) {
+      try {
+        process.kill(Number(readFileSync(path.join(dir, name), 'utf8')), 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const script = (name: string, body: string): string => shScript(dir, name, body);
+  const replyLine = (seq: number): string => `64 bytes from 127.0.0.1: icmp_seq=${seq} ttl=64 time=0.5 ms`;
+  const reply = (seq: number): PingEvent => ({ response: { seq, ttl: 64, timeMs: 0.5, ip: '127.0.0.1' } });
+
+  it.each<[string, string, PingEvent[]]>([
+    [
+      'each echo answered 300 times, and replies to echoes never sent: one reply per echo',
+      [
+        `for seq in 1 2; do echo '${replyLine(0)}'; echo '${replyLine(9)}'`,
+        `  yes '${replyLine(1)} (DUP!)' | head -n 300; yes "64 bytes from 127.0.0.1: icmp_seq=$seq ttl=64 time=0.5 ms (DUP!)" | head -n 300`,
+        'done',
+        "printf '2 packets transmitted, 2 received, +1200 duplicates, 0%% packet loss, time 1ms\\n'",
+      ].join('\n'),
+      [reply(1), reply(2), { summary: { transmitted: 2, received: 2, timeMs: 1 } }],
+    ],
+    [
+      'binary junk and an endless line between the replies',
+      [
+        `echo '${replyLine(1)}'`,
+        'head -c 20000 /dev/urandom; echo',
+        'head -c 30000 /dev/zero; echo',
+        `echo '${replyLine(2)}'`,
+        "printf '2 packets transmitted, 2 received, 0%% packet loss, time 1ms\\n'",
+      ].join('\n'),
+      [reply(1), reply(2), { summary: { transmitted: 2, received: 2, timeMs: 1 } }],
+    ],
+    [
+      'a tool that exits and leaves a child holding its output',
+      [
+        `echo '${replyLine(1)}'`,
+        "printf '1 packets transmitted, 1 received, 0%% packet loss, time 0ms\\n'",
+        'sleep 60 &',
+        `echo $! > "$0.pid"`,
+      ].join('\n'),
+      [reply(1), { summary: { transmitted: 1, received: 1, timeMs: 0 } }],
+    ],
+  ])('%s', async (name, body, expected) => {
+    const tool = script(name.replace(/\W+/g, '-'), body);
+    const run = createSystemPing({ tool, flavor: 'iputils' }).create('127.0.0.1', { count: 2 });
+    const outcome = await collect(run);
+    expect(outcome.ending).toBe('done');
+    expect(outcome.violations).toEqual([]);
+    expect(outcome.events).toEqual(expected);
+  });
+
+  it('detects the flavour of a tool that leaves a child holding its output, and runs it', async () => {
+    const tool = script(
+      'detect-leftover',
+      [
+        `if [ "$1" = -V ]; then sleep 60 & echo $! > "$0.pid"; echo 'ping from iputils 20221126'; exit 0; fi`,
+        `echo '${replyLine(1)}'`,
+      ].join('\n'),
+    );
+    const outcome = await collect(createSystemPing({ tool }).create('127.0.0.1', { count: 1 }));
+    expect(outcome).toMatchObject({
+      ending: 'done',
+      events: [reply(1), { summary: { transmitted: 1, received: 1 } }],
+      violations: [],
+    });
+  });
+
+  it.each([
+    ['replies without end', `echo '${replyLine(1)}'; exec yes '${replyLine(1)} (DUP!)'`],
+    [
+      'a child that holds its output after the tool is killed',
+      // The reply comes once the child is there, so that the stop meets it.
+      `sleep 60 & echo $! > "$0.pid"; echo '${replyLine(1)}'; wait`,
+    ],
+  ])('stop ends a tool of %s, and the run ends with it', async (name, body) => {
+    const tool = script(`stop-${name.replace(/\W+/g, '-')}`, body);
+    const run = createSystemPing({ tool, flavor: 'iputils' }).create('127.0.0.1', { count: 5 });
+    let stopped: Promise<void> | undefined;
+    const outcome = await collect(run, () => {
+      stopped ??= run.stop();
+    });
+    await stopped;
+    await run.stop();
+    expect(outcome).toMatchObject({ ending: 'done', events: [reply(1)], violations: [] });
+  });
+});
+
 describe('run settings', () => {
   const facility = createSystemPing({ tool: '/nonexistent/tachyra-must-not-run' });
   it.each<[string, Partial<PingOptions>]>([
@@ -345,6 +471,8 @@ describe('run settings', () => {
     ['a time-to-live of 256', { ttl: 256 }],
     ['a time-to-live of 0', { ttl: 0 }],
     ['no number', { count: Number.NaN }],
+    // The tools number echoes in 16 bits: more would repeat a number.
+    ['more echoes than sequence numbers', { count: 65_536 }],
   ])('refuses %s', (_name, options) => {
     expect(() => facility.create('127.0.0.1', options)).toThrow(RangeError);
   });

@@ -14,7 +14,9 @@ import {
   spawnErrorMessage,
   toolEnvironment,
 } from './flavor.ts';
+import { closeOutputAfterExit } from './child-output.ts';
 import { refusedHostReason } from './host-text.ts';
+import { OutputGate } from './output-gate.ts';
 import { PingOutputReader } from './output-reader.ts';
 
 export type { PingFlavor } from './flavor.ts';
@@ -28,8 +30,15 @@ export interface SystemPingSettings {
 
 /** Milliseconds between SIGTERM and SIGKILL when a run is stopped. */
 const killGraceMs = 2_000;
-/** Characters; a longer line is garbage, not ping output, and is dropped. */
-const maxLineLength = 4_096;
+/** Bytes read at once when the tool has exited: what two pipes of the largest size hold. */
+const pipeDrainBytes = 2 * 1024 * 1024;
+/** Echoes one run may send: the tools number them in 16 bits, so more would repeat a number. */
+const maxEchoes = 65_535;
+/**
+ * Characters; a longer line is garbage, not ping output, and is dropped. The longest line a tool
+ * prints names a host (at most 253 characters) and some 100 characters around it.
+ */
+const maxLineLength = 1_024;
 /** Milliseconds a run may take beyond its echoes and their wait (name lookups can be slow) before it is ended. */
 const deadlineSlackMs = 30_000;
 
@@ -42,7 +51,8 @@ export function checkedPingOptions(options: Partial<PingOptions> = {}): PingOpti
   const bad = (name: string, rule: string): never => {
     throw new RangeError(`ping ${name} must be ${rule}`);
   };
-  if (!Number.isInteger(o.count) || o.count < 1 || o.count > 100_000) bad('count', 'a whole number from 1');
+  if (!Number.isInteger(o.count) || o.count < 1 || o.count > maxEchoes)
+    bad('count', `a whole number from 1 to ${maxEchoes}`);
   if (!Number.isFinite(o.intervalSeconds) || o.intervalSeconds < 0.01 || o.intervalSeconds > 3_600)
     bad('interval', 'from 0.01 to 3600 seconds');
   if (!Number.isFinite(o.timeoutSeconds) || o.timeoutSeconds <= 0 || o.timeoutSeconds > 3_600)
@@ -208,12 +218,15 @@ class SystemPingRun implements PingRun {
       child.once('error', () => resolve());
     });
 
-    const reader = new PingOutputReader(flavor);
+    const reader = new PingOutputReader(flavor, this.options.count);
     const encoding = flavor === 'windows' ? 'latin1' : 'utf8';
     const out = new LineSplitter(encoding, (line) => reader.read(line).forEach((e) => this.emit(e)));
     const err = new LineSplitter(encoding, (line) => reader.read(line, true).forEach((e) => this.emit(e)));
-    child.stdout?.on('data', (chunk: Buffer) => out.write(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => err.write(chunk));
+    const gate = new OutputGate();
+    if (child.stdout) gate.attach(child.stdout, (chunk) => out.write(chunk));
+    if (child.stderr) gate.attach(child.stderr, (chunk) => err.write(chunk));
+    child.once('exit', () => gate.drain(pipeDrainBytes));
+    closeOutputAfterExit(child);
 
     const o = this.options;
     const deadline = setTimeout(
@@ -224,10 +237,12 @@ class SystemPingRun implements PingRun {
 
     child.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(deadline);
+      gate.close();
       this.fail(new PingToolError(spawnErrorMessage(this.tool, error)));
     });
     child.once('close', (code: number | null) => {
       clearTimeout(deadline);
+      gate.finish();
       out.end();
       err.end();
       if (this.finished) return;
