@@ -3,11 +3,13 @@ import type { IspnProvider } from './ispn/ispn-provider.ts';
 import type { KapoProvider } from './kapo/kapo-provider.ts';
 import { startMlabTest, type MlabStartTexts } from './mlab/mlab-start.ts';
 import { mlabTargetOf } from './mlab/mlab-list.ts';
+import { httpsUrl } from './ispn/url-host.ts';
 
 /** What a test runs against: the selected server and its two addresses. */
 export interface TestTarget {
   server: IspnModel;
   downloadUrl: string;
+  /** The server's `url`, fetched over HTTPS like the download (same host and port). */
   uploadUrl: string;
 }
 
@@ -23,7 +25,7 @@ export function testTarget(ispn: Pick<IspnProvider, 'selectedServer' | 'host'>):
   const host = ispn.host;
   const url = server?.url;
   if (!server || !given(host) || !given(url)) return undefined;
-  return { server, downloadUrl: `${host}/download`, uploadUrl: url };
+  return { server, downloadUrl: `${host}/download`, uploadUrl: httpsUrl(url) };
 }
 
 /**

@@ -147,6 +147,21 @@ describe('tachyra test', () => {
     }
   });
 
+  it('uploads over HTTPS to a server whose directory record gives its upload address as http://', async () => {
+    const self = server.selfRecord();
+    server.setServers([{ ...self, url: self.url?.replace(/^https:/, 'http:') }], { includeSelf: false });
+    try {
+      const home = env();
+      const run = await runCli(['test', '--json'], home);
+      expect([run.status, run.stderr]).toEqual([0, '']);
+      expect((JSON.parse(run.stdout) as { uploadMbps: number }).uploadMbps).toBeGreaterThan(0);
+      const history = await runCli(['history', '--json'], home);
+      expect((JSON.parse(history.stdout) as { count: number }).count).toBe(1);
+    } finally {
+      server.setServers([], { includeSelf: true });
+    }
+  });
+
   it('refuses an unknown option with status 2', async () => {
     const run = await runCli(['test', '--fast'], env());
     expect(run.status).toBe(2);
