@@ -4,6 +4,8 @@ import type { KapoProvider } from './kapo/kapo-provider.ts';
 import { startMlabTest, type MlabStartTexts } from './mlab/mlab-start.ts';
 import { mlabTargetOf } from './mlab/mlab-list.ts';
 import { httpsUrl } from './ispn/url-host.ts';
+import { serverNameOf } from './kapo/test-end.ts';
+import { claimTest, holdUntil } from './test-lock.ts';
 
 /** What a test runs against: the selected server and its two addresses. */
 export interface TestTarget {
@@ -34,6 +36,8 @@ export function testTarget(ispn: Pick<IspnProvider, 'selectedServer' | 'host'>):
  * configuration document. `beforeStart` runs just before the test starts (the
  * page flips its view there). With the Measurement Lab source, see `startMlabTest`. Returns undefined, having started nothing, when
  * there is no server to test against; otherwise the test's end (never rejects).
+ * Throws `TestAlreadyRunning`, having started nothing, while another test runs on the
+ * same home; the home is free again once the returned end has come.
  */
 export function startSelectedTest(
   app: { ispn: IspnProvider; kapo: KapoProvider },
@@ -49,9 +53,18 @@ export function startSelectedTest(
   }
   const target = testTarget(app.ispn);
   if (target === undefined) return undefined;
-  beforeStart?.();
-  return app.kapo.startDownloading(target.downloadUrl, texts, target.uploadUrl, {
-    server: target.server,
-    clientIp: app.ispn.clientIp,
-  });
+  const test = claimTest(app.kapo.platform, texts, serverNameOf(target.server) ?? target.server.id ?? '');
+  try {
+    beforeStart?.();
+    return holdUntil(
+      test,
+      app.kapo.startDownloading(target.downloadUrl, texts, target.uploadUrl, {
+        server: target.server,
+        clientIp: app.ispn.clientIp,
+      }),
+    );
+  } catch (error) {
+    test.release();
+    throw error;
+  }
 }
