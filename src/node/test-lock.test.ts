@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken } from '../core/kapo/cancel-token.ts';
 import type { HeldTest, TestLockAttempt } from '../core/platform.ts';
-import { TEST_HOLDER_FILE, openTestLock } from './test-lock.ts';
+import { TEST_HOLDER_FILE, TEST_LOCK_FILE, openTestLock } from './test-lock.ts';
 
 const homes: string[] = [];
 const children: ChildProcess[] = [];
@@ -117,6 +117,15 @@ describe('the test lock of a home', () => {
     const next = await waiting;
     expect(lock.tryAcquire('Third')).toMatchObject({ kind: 'busy', holder: { server: 'Second' } });
     next.release();
+  });
+
+  it('makes a lock file anew that is not a database, and takes it', () => {
+    const dir = home();
+    fs.writeFileSync(path.join(dir, TEST_LOCK_FILE), 'ruined by a stray write, not a database at all');
+    const lock = openTestLock(dir, { runner: 'tachyra' });
+    const test = held(lock.tryAcquire('Mine'));
+    expect(lock.tryAcquire('Other')).toMatchObject({ kind: 'busy', holder: { server: 'Mine' } });
+    test.release();
   });
 
   it('says which file it cannot take when the home cannot hold one', () => {

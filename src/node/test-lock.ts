@@ -49,12 +49,14 @@ const holderSchema = z.object({
 
 type HolderRecord = z.infer<typeof holderSchema>;
 
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
 function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = codeOf(error);
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }
 
-/** Whether process `pid` still runs (one of another user's counts: it cannot be signalled). */
+/** Whether process `pid` still runs (EPERM: it does, as another user's). */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -83,8 +85,12 @@ export function openTestLock(home: string, options: TestLockOptions): TestLock {
   const pid = options.pid ?? process.pid;
   const now = options.now ?? Date.now;
 
-  /** The exclusive transaction on the lock file, or undefined when another connection has it. */
-  function lockDatabase(): Database.Database | undefined {
+  /**
+   * The exclusive transaction on the lock file, or undefined when another connection has it. A
+   * file there that is not a database (it holds nothing of value: the lock never writes) is
+   * made anew once.
+   */
+  function lockDatabase(remake = true): Database.Database | undefined {
     try {
       fs.mkdirSync(home, { recursive: true });
     } catch (error) {
@@ -105,11 +111,15 @@ export function openTestLock(home: string, options: TestLockOptions): TestLock {
     } catch (error) {
       db.close();
       if (isBusy(error)) return undefined;
+      if (remake && codeOf(error) === 'SQLITE_NOTADB') {
+        fs.rmSync(lockFile, { force: true });
+        return lockDatabase(false);
+      }
       throw new FileError('take the test lock', lockFile, error);
     }
   }
 
-  function describe(record: HolderRecord): void {
+  function writeDescription(record: HolderRecord): void {
     const temporary = `${holderFile}.${pid}.tmp`;
     try {
       fs.writeFileSync(temporary, `${JSON.stringify(record)}\n`);
@@ -134,7 +144,7 @@ export function openTestLock(home: string, options: TestLockOptions): TestLock {
       return { kind: 'busy', holder };
     }
     const token = `${pid}-${now()}-${++tokens}`;
-    describe({ server, runner: options.runner, pid, startedAt: now(), token });
+    writeDescription({ server, runner: options.runner, pid, startedAt: now(), token });
     let released = false;
     return {
       kind: 'held',
