@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { tempHomes } from '../../test/support/run-cli.ts';
+import type { CliIo } from './command.ts';
+import { main } from './main.ts';
 
 const bin = fileURLToPath(new URL('../../bin/tachyra', import.meta.url));
 const homes = tempHomes('tachyra-main-');
@@ -30,4 +33,24 @@ describe('a closed standard output', () => {
       expect(await runIntoClosedPipe(args)).toEqual({ status: 0, stderr: '' });
     },
   );
+});
+
+describe('the version', () => {
+  const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+
+  it.each([[['--version']], [['-V']], [['version']]])('is printed by `tachyra %j`', async (args) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: CliIo = {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      write: () => {},
+      isTty: false,
+      env: {},
+    };
+    expect(await main(args, io)).toBe(0);
+    expect([out, err]).toEqual([[`tachyra ${version}`], []]);
+  });
 });

@@ -1,6 +1,7 @@
 import type { CliIo } from './command.ts';
 import { EXIT_USAGE, UsageError } from './command.ts';
 import { commands } from './commands/index.ts';
+import { tachyraVersion } from '../node/mlab/version.ts';
 
 export function helpText(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 4);
@@ -15,7 +16,8 @@ export function helpText(): string {
     'Commands:',
     ...commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`),
     '',
-    'Run `tachyra COMMAND --help` for the options of a command.',
+    'Run `tachyra COMMAND --help` for the options of a command,',
+    'and `tachyra --version` for the version.',
   ].join('\n');
 }
 
@@ -53,6 +55,10 @@ export async function main(argv: string[], io: CliIo = processIo()): Promise<num
   const [first, ...rest] = argv;
   if (first === '--help' || first === '-h' || first === 'help') {
     io.out(helpText());
+    return 0;
+  }
+  if (first === '--version' || first === '-V' || first === 'version') {
+    io.out(`tachyra ${tachyraVersion()}`);
     return 0;
   }
   // No command (or only options): start the app.

@@ -17,6 +17,8 @@ export interface RuntimeUse {
   network: boolean;
   /** False keeps toasts quiet, for a command that reports its failures itself. Default true. */
   toasts?: boolean;
+  /** The command line that runs the tests, as another process refused a start is told ("tachyra test"). */
+  runner?: string;
 }
 
 export async function withRuntime<T>(
@@ -29,7 +31,11 @@ export async function withRuntime<T>(
     import('../node/settings.ts'),
   ]);
   const front = terminalServices(use.toasts === false ? () => {} : io.err);
-  const runtime = await createRuntime(readSettings(io.env), front, { network: use.network, log: io.err });
+  const runtime = await createRuntime(readSettings(io.env), front, {
+    network: use.network,
+    log: io.err,
+    ...(use.runner === undefined ? {} : { runner: use.runner }),
+  });
   try {
     return await command(runtime);
   } finally {

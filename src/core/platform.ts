@@ -536,6 +536,46 @@ export interface MlabClient {
 }
 
 // ---------------------------------------------------------------------------
+// One test at a time per home
+// ---------------------------------------------------------------------------
+
+/** What a refused start is told of the test that runs: enough to name it on one line. */
+export interface TestHolder {
+  /** The server's name as the history will show it. */
+  readonly server: string;
+  /** What runs it: "tachyra test", "tachyra" (the app and its page). */
+  readonly runner: string;
+  /** The process that runs it, where the platform has processes. */
+  readonly pid?: number;
+  /** Milliseconds since the epoch. */
+  readonly startedAt: number;
+}
+
+/** The test of a home held by this app; release it once, when the test has ended. */
+export interface HeldTest {
+  release(): void;
+}
+
+export type TestLockAttempt =
+  | { readonly kind: 'held'; readonly test: HeldTest }
+  /** Another test holds the home; `holder` is undefined when it could not be told who. */
+  | { readonly kind: 'busy'; readonly holder: TestHolder | undefined };
+
+/**
+ * The one test of a home (the documents directory), across every app and command that uses
+ * the home. A holder that ends without releasing (a killed process) never blocks the next.
+ */
+export interface TestLock {
+  /** Takes the home's test for `server`, or tells who holds it; never waits. */
+  tryAcquire(server: string): TestLockAttempt;
+  /**
+   * Waits until the home's test is free and takes it (a scheduled test); rejects, holding
+   * nothing, once `signal` is cancelled.
+   */
+  acquire(server: string, signal?: CancelSignal): Promise<HeldTest>;
+}
+
+// ---------------------------------------------------------------------------
 // System
 // ---------------------------------------------------------------------------
 
@@ -593,4 +633,6 @@ export interface Platform {
   mlab?: MlabClient;
   /** Tells how busy the measuring process is; a platform without one tells nothing. */
   load?: LoadMeter | undefined;
+  /** The home's one test: every start takes it first. */
+  testLock: TestLock;
 }

@@ -3,11 +3,15 @@ import type { IspnProvider } from './ispn/ispn-provider.ts';
 import type { KapoProvider } from './kapo/kapo-provider.ts';
 import { startMlabTest, type MlabStartTexts } from './mlab/mlab-start.ts';
 import { mlabTargetOf } from './mlab/mlab-list.ts';
+import { httpsUrl } from './ispn/url-host.ts';
+import { serverNameOf } from './kapo/test-end.ts';
+import { claimTest, holdUntil } from './test-lock.ts';
 
 /** What a test runs against: the selected server and its two addresses. */
 export interface TestTarget {
   server: IspnModel;
   downloadUrl: string;
+  /** The server's `url`, fetched over HTTPS like the download (same host and port). */
   uploadUrl: string;
 }
 
@@ -23,7 +27,7 @@ export function testTarget(ispn: Pick<IspnProvider, 'selectedServer' | 'host'>):
   const host = ispn.host;
   const url = server?.url;
   if (!server || !given(host) || !given(url)) return undefined;
-  return { server, downloadUrl: `${host}/download`, uploadUrl: url };
+  return { server, downloadUrl: `${host}/download`, uploadUrl: httpsUrl(url) };
 }
 
 /**
@@ -32,6 +36,8 @@ export function testTarget(ispn: Pick<IspnProvider, 'selectedServer' | 'host'>):
  * configuration document. `beforeStart` runs just before the test starts (the
  * page flips its view there). With the Measurement Lab source, see `startMlabTest`. Returns undefined, having started nothing, when
  * there is no server to test against; otherwise the test's end (never rejects).
+ * Throws `TestAlreadyRunning`, having started nothing, while another test runs on the
+ * same home; the home is free again once the returned end has come.
  */
 export function startSelectedTest(
   app: { ispn: IspnProvider; kapo: KapoProvider },
@@ -47,9 +53,18 @@ export function startSelectedTest(
   }
   const target = testTarget(app.ispn);
   if (target === undefined) return undefined;
-  beforeStart?.();
-  return app.kapo.startDownloading(target.downloadUrl, texts, target.uploadUrl, {
-    server: target.server,
-    clientIp: app.ispn.clientIp,
-  });
+  const test = claimTest(app.kapo.platform, texts, serverNameOf(target.server) ?? target.server.id ?? '');
+  try {
+    beforeStart?.();
+    return holdUntil(
+      test,
+      app.kapo.startDownloading(target.downloadUrl, texts, target.uploadUrl, {
+        server: target.server,
+        clientIp: app.ispn.clientIp,
+      }),
+    );
+  } catch (error) {
+    test.release();
+    throw error;
+  }
 }

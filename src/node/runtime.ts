@@ -26,6 +26,7 @@ import { systemPingFromSettings } from './ping/system-ping.ts';
 import { openPreferences } from './preferences.ts';
 import type { NodeSettings } from './settings.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
+import { openTestLock } from './test-lock.ts';
 import { createSystemInfo } from './system-info.ts';
 import { nodeTextDecoding } from './text-decoding.ts';
 import { createXmlReader } from './xml-reader.ts';
@@ -62,6 +63,8 @@ export interface RuntimeOptions {
   overrides?: Partial<Platform>;
   /** Where the runtime's own notes go (a damaged record), one line each. Default standard error. */
   log?: (line: string) => void;
+  /** What runs this runtime's tests, as a refused start of another process is told: default "tachyra". */
+  runner?: string;
 }
 
 export interface Runtime {
@@ -137,6 +140,7 @@ export async function createRuntime(
         secureContext: trustedContext(extraCertificates({ caFile: settings.caFile })),
       }),
       load: createLoadMeter(() => http.readerLoop()),
+      testLock: openTestLock(settings.home, { runner: options.runner ?? 'tachyra' }),
       // A damaged record is told once: in the log, and on the page as a toast in the app's language.
       openStore: (directory) =>
         openSqliteStore(directory, undefined, {

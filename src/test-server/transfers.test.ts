@@ -95,7 +95,8 @@ function streamedUpload(fileBytes: number, boundary: string): Readable {
 
 describe('upload', () => {
   it('takes a streamed 20 MB multipart body whole and answers with the byte count', async () => {
-    const boundary = 'dart-http-boundary-' + 'x'.repeat(51);
+    // The app's own form: its prefix (BOUNDARY_PREFIX of the core's multipart framing) and 51 characters.
+    const boundary = 'tachyra-boundary-' + 'x'.repeat(51);
     const r = await probe(`${server.url}/upload`, {
       ca: server.ca,
       method: 'POST',

@@ -505,6 +505,30 @@ describe('the bridge', () => {
     page.close();
   });
 
+  it("names the test that runs on the home when START comes during it, in the page's language, and starts nothing", async () => {
+    const h = harness;
+    const page = openPage(h);
+    await page.opened();
+    await h.server.loading().catch(() => {});
+    await sendAll(page, [
+      { type: 'selectServer', index: 0, id: '1' },
+      { type: 'setLocale', code: 'tr' },
+    ]);
+    await page.next(
+      (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'root' }> =>
+        snapshotOf('root')(m) && m.data.locale === 'tr',
+    );
+    const other = h.app.platform.testLock.tryAcquire('Far Away (Town)');
+    page.send({ type: 'start' });
+    const toast = await page.next((m): m is Extract<ServerMessage, { type: 'toast' }> => m.type === 'toast');
+    expect(toast.message).toMatch(
+      /^Zaten bir test çalışıyor: Far Away \(Town\), tachyra, başlangıç \d\d:\d\d:\d\d$/,
+    );
+    expect([h.app.test.testStarted, h.app.kapo.phase]).toEqual([false, 0]);
+    if (other.kind === 'held') other.test.release();
+    page.close();
+  });
+
   it('holds the picker search back with the debouncer and selects a tapped row by its id', async () => {
     const h = harness;
     const page = openPage(h);

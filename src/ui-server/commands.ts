@@ -10,6 +10,7 @@ import { Debouncer } from '../core/debouncer.ts';
 import { Locale } from '../core/l10n/locale.ts';
 import { Phase } from '../core/kapo/kapo-provider.ts';
 import { startSelectedTest } from '../core/start-test.ts';
+import { TestAlreadyRunning } from '../core/test-lock.ts';
 import type { Command } from '../protocol/messages.ts';
 import type { InterstitialView } from './screen-state.ts';
 import type { StoredCurves } from './stored-curves.ts';
@@ -69,9 +70,17 @@ function startTest(ctx: CommandContext, fromStartView: boolean): void {
     return;
   }
   const texts = ctx.root.localizations;
-  const started = startSelectedTest(app, texts, () => {
-    if (fromStartView) app.test.testFn();
-  });
+  let started: Promise<void> | undefined;
+  try {
+    started = startSelectedTest(app, texts, () => {
+      if (fromStartView) app.test.testFn();
+    });
+  } catch (error) {
+    // Another test runs on this home (another page's, or a command's): this one does not start.
+    if (!(error instanceof TestAlreadyRunning)) throw error;
+    ctx.toaster.show(error.message);
+    return;
+  }
   if (started === undefined) ctx.toaster.show(texts.pickServer);
   else background(ctx, started);
 }

@@ -4,6 +4,7 @@ import { phonePage, screenshot } from './support/browser.ts';
 import { startApp, tempHome, type AppProcess } from './support/app-process.ts';
 import { appFixture } from './support/app-fixture.ts';
 import { createNetworkInfo } from '../../src/node/network-info.ts';
+import { openTestLock } from '../../src/node/test-lock.ts';
 
 const fx = appFixture({ server: true, resetServer: true });
 const { running, homes } = fx;
@@ -69,6 +70,26 @@ describe('the speed test screen', () => {
     await expect.poll(() => page.getByText('Pick a server', { exact: true }).count()).toBe(2);
     expect(await page.getByTestId('start-view').count()).toBe(1);
     await screenshot(page, 'speed-no-server-toast');
+  });
+
+  it('names the test that another process runs on its home in a toast on START, and keeps the start view', async () => {
+    const app = await launch();
+    const page = await open(app);
+    await serverChosen(page);
+    // This process holds the home's test, as a `tachyra test` on the same home would.
+    const other = openTestLock(app.home, { runner: 'tachyra test' }).tryAcquire('Elsewhere (Town)');
+    try {
+      expect(other.kind).toBe('held');
+      await page.getByTestId('start-button').click();
+      const toast = page.getByText(
+        /^A test is already running: Elsewhere \(Town\), tachyra test, pid \d+, started at \d\d:\d\d:\d\d$/,
+      );
+      await expect.poll(() => toast.count()).toBe(1);
+      expect(await page.getByTestId('start-view').count()).toBe(1);
+      await screenshot(page, 'speed-test-already-running-toast');
+    } finally {
+      if (other.kind === 'held') other.test.release();
+    }
   });
 
   it('runs a whole test through its phases, shows the values and stores the result', async () => {

@@ -8,6 +8,7 @@ import { nodeClock } from '../../src/node/clock.ts';
 import { createHttpClients } from '../../src/node/http/http-clients.ts';
 import { createNodeFiles } from '../../src/node/files.ts';
 import { openSqliteStore } from '../../src/node/store/sqlite-store.ts';
+import { openTestLock } from '../../src/node/test-lock.ts';
 import type { ObjectStore } from '../../src/core/platform.ts';
 
 export interface EngineOnNode {
@@ -67,6 +68,7 @@ export async function engineOnNode(options: EngineOnNodeOptions): Promise<Engine
     system: { localeName: () => 'en_US' },
     preferences: unused('preferences'),
     openStore: (directory) => openSqliteStore(directory),
+    testLock: openTestLock(path.join(root, 'home'), { runner: 'engine test' }),
   };
   const store = openSqliteStore(path.join(root, 'home', 'tachyraData22'));
   const config: AppConfig = {

@@ -3,6 +3,7 @@ import type { AppConfig } from '../../src/core/config.ts';
 import { nodeTextDecoding } from '../../src/node/text-decoding.ts';
 import { createXmlReader } from '../../src/node/xml-reader.ts';
 import { FakeClock } from './fake-clock.ts';
+import { MemoryTestLock } from './memory-test-lock.ts';
 import { ScriptedPingFacility } from './scripted-ping.ts';
 
 /** A member of the platform that a test did not provide: using it fails loudly. */
@@ -51,6 +52,7 @@ export function fakePlatform(parts: FakePlatformParts = {}): Platform {
     openStore: () => {
       throw new Error('the store is not part of this test');
     },
+    testLock: new MemoryTestLock(),
   };
 }
 

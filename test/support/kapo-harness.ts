@@ -11,6 +11,7 @@ import type {
 import type { AppConfig } from '../../src/core/config.ts';
 import { KapoProvider } from '../../src/core/kapo/kapo-provider.ts';
 import type { TestContext, TestTexts } from '../../src/core/kapo/kapo-provider.ts';
+import { MemoryTestLock } from './memory-test-lock.ts';
 import { FakeClock } from './fake-clock.ts';
 import { ScriptedPingFacility } from './scripted-ping.ts';
 import { FakeTransfers } from './fake-transfers.ts';
@@ -135,6 +136,7 @@ export function kapoHarness(options: KapoHarnessOptions = {}): KapoHarness {
       ? async () => options.preferences as PreferenceStore
       : unused('preferences'),
     openStore: unused('openStore'),
+    testLock: new MemoryTestLock(() => clock.now()),
     ...(options.mlab ? { mlab: options.mlab } : {}),
   };
   const kapo = new KapoProvider(store, platform, {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,8 +24,21 @@ export function runCli(
   env: Record<string, string>,
   limitMs = CLI_RUN_LIMIT_MS,
 ): Promise<CliRun> {
-  return new Promise((resolve, reject) => {
-    execFile(
+  return startCli(args, env, limitMs).ended;
+}
+
+/**
+ * Starts `node bin/tachyra ...args` as `runCli` does, and returns at once: the process, and its
+ * run once it has ended (rejected when it ended on a signal, a kill of the test's own included).
+ */
+export function startCli(
+  args: string[],
+  env: Record<string, string>,
+  limitMs = CLI_RUN_LIMIT_MS,
+): { process: ChildProcess; ended: Promise<CliRun> } {
+  let child: ChildProcess | undefined;
+  const ended = new Promise<CliRun>((resolve, reject) => {
+    child = execFile(
       process.execPath,
       [bin, ...args],
       { env: { ...process.env, NO_COLOR: '1', ...env }, timeout: limitMs },
@@ -35,6 +48,7 @@ export function runCli(
       },
     );
   });
+  return { process: child!, ended };
 }
 
 /** Makes fresh temporary documents directories, each removed by `cleanup`. */

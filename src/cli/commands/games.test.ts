@@ -29,7 +29,7 @@ describe('tachyra games', () => {
     const run = await runCli(['games'], env);
     expect(run.status).toBe(0);
     expect(run.stdout.split('\n')).toEqual([
-      'Another Game (1 servers)',
+      'Another Game (1 server)',
       '  Four  127.0.0.4',
       'Loopback Game (3 servers)',
       '  Nowhere  -',
@@ -39,19 +39,23 @@ describe('tachyra games', () => {
     ]);
   });
 
-  it('pings one game and prints the statuses in their final order', async () => {
-    const run = await runCli(['games', '--ping', 'Loopback Game', '--json'], env);
-    expect(run.status).toBe(0);
-    const json = JSON.parse(run.stdout) as {
-      servers: { name: string; status: string; color: string; replies: number }[];
-    };
-    expect(json.servers.map((s) => [s.status.endsWith(' ms'), s.color, s.replies])).toEqual([
-      [true, 'green', 5],
-      [true, 'green', 5],
-      [false, 'red', 0],
-    ]);
-    expect(json.servers[2]).toMatchObject({ name: 'Nowhere', status: 'Ping failed' });
-  });
+  it.each(['Loopback Game', 'loopback game', 'LOOPBACK GAME'])(
+    'pings one game named %s and prints the statuses in their final order',
+    async (name) => {
+      const run = await runCli(['games', '--ping', name, '--json'], env);
+      expect(run.status).toBe(0);
+      const json = JSON.parse(run.stdout) as {
+        servers: { name: string; status: string; color: string; replies: number }[];
+      };
+      expect(json.servers.map((s) => [s.status.endsWith(' ms'), s.color, s.replies])).toEqual([
+        [true, 'green', 5],
+        [true, 'green', 5],
+        [false, 'red', 0],
+      ]);
+      expect(json.servers[2]).toMatchObject({ name: 'Nowhere', status: 'Ping failed' });
+      expect((JSON.parse(run.stdout) as { name: string }).name).toBe('Loopback Game');
+    },
+  );
 
   it('writes what the catalogue names with control characters as safe text, and as escaped JSON', async () => {
     const name = 'Evil\u001b]0;owned\u0007 Game\nInjected line\u009b2J\u202e';
@@ -59,7 +63,7 @@ describe('tachyra games', () => {
     try {
       const text = await runCli(['games'], env);
       expect(text.stdout.split('\n')).toEqual([
-        'Evil\uFFFD]0;owned\uFFFD Game\uFFFDInjected line\uFFFD2J\uFFFD (1 servers)',
+        'Evil\uFFFD]0;owned\uFFFD Game\uFFFDInjected line\uFFFD2J\uFFFD (1 server)',
         '  EU\uFFFDWest  127.0.0.2',
         '',
       ]);

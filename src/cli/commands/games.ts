@@ -4,6 +4,7 @@ import { settledWithin, withRuntime } from '../runtime-session.ts';
 import type { GameModel } from '../../core/game/game-model.ts';
 import { pingStatus } from '../../core/game/game-model.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
+import { counted } from '../count-text.ts';
 
 const usage = `Usage: tachyra games [--ping NAME] [--json]
 
@@ -16,7 +17,7 @@ The catalogue host is TACHYRA_CATALOGUE_HOST; when it is not set, an embedded
 test server on this machine serves the bundled catalogue.
 
 Options:
-  --ping NAME  ping the servers of this game (its exact name)
+  --ping NAME  ping the servers of this game (its name, in any case)
   --json       one JSON object instead of text`;
 
 /** Milliseconds the command waits for a game's runs at most: five echoes, their waits, name lookups. */
@@ -25,11 +26,17 @@ const PING_WAIT_MS = 30_000;
 /** A text of the catalogue as one safe line; "-" when it has none. */
 const shown = (text: string | null): string => (text === null || text === '' ? '-' : terminalText(text));
 
+/** The game named `name`: its exact name, else the first whose name differs from it only in case. */
+export function gameNamed(games: readonly GameModel[], name: string): GameModel | undefined {
+  const folded = name.toLocaleLowerCase();
+  return games.find((g) => g.name === name) ?? games.find((g) => g.name?.toLocaleLowerCase() === folded);
+}
+
 export function gameLines(games: readonly GameModel[]): string[] {
   if (games.length === 0) return ['No games.'];
   const lines: string[] = [];
   for (const game of games) {
-    lines.push(`${shown(game.name)} (${game.servers.length} servers)`);
+    lines.push(`${shown(game.name)} (${counted(game.servers.length, 'server')})`);
     for (const server of game.servers) lines.push(`  ${shown(server.name)}  ${shown(server.ip)}`);
   }
   return lines;
@@ -77,7 +84,7 @@ export const gamesCommand: Command = {
         else for (const line of gameLines(provider.gamesModel)) io.out(line);
         return 0;
       }
-      const game = provider.gamesModel.find((g) => g.name === ping);
+      const game = gameNamed(provider.gamesModel, ping);
       if (game === undefined) {
         io.err(`tachyra games: the catalogue has no game named ${terminalJson(ping)}`);
         return 1;

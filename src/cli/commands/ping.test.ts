@@ -53,6 +53,8 @@ describe('the ping command line', () => {
     [['a', '--count', 'many'], 'takes a number'],
     [['a', '--count', '0'], 'count'],
     [['a', '--ttl', '300'], 'time-to-live'],
+    [['::1'], '::1 is an IPv6 address; Tachyra pings over IPv4 only'],
+    [['[2001:db8::1]'], '[2001:db8::1] is an IPv6 address'],
   ])('%j is a usage fault', (args, message) => {
     expect(() => parsePingCommandLine(args)).toThrow(UsageError);
     expect(() => parsePingCommandLine(args)).toThrow(message);
@@ -60,6 +62,13 @@ describe('the ping command line', () => {
 
   it('exits 2 on a usage fault, and on a flavour name it does not know', async () => {
     expect((await tachyra(['ping', '--bogus', '127.0.0.1'])).status).toBe(2);
+    const ipv6 = await tachyra(['ping', '::1']);
+    expect([ipv6.status, ipv6.err]).toEqual([
+      2,
+      [
+        'tachyra ping: ::1 is an IPv6 address; Tachyra pings over IPv4 only: name an IPv4 address or a host name',
+      ],
+    ]);
     const r = await tachyra(['ping', '127.0.0.1'], { TACHYRA_PING_FLAVOR: 'plan9' });
     expect(r.status).toBe(2);
     expect(r.err.join('\n')).toContain('unknown ping flavour "plan9"');

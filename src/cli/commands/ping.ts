@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import type { Command } from '../command.ts';
 import { UsageError } from '../command.ts';
 import type { PingEvent, PingFacility, PingOptions } from '../../core/platform.ts';
@@ -8,6 +9,7 @@ const usage = `Usage: tachyra ping HOST [--count N] [--interval SECONDS] [--time
 
 Sends ICMP echo requests to HOST with the system ping tool and prints one line
 per event: each reply, each echo without answer or error, and a closing summary.
+The echoes are IPv4, as those of a test; an IPv6 address is refused.
 The tool is "ping" on the PATH unless TACHYRA_PING names another; its output
 format is detected unless TACHYRA_PING_FLAVOR names it (iputils, inetutils,
 busybox, macos, windows).
@@ -71,12 +73,18 @@ export function parsePingCommandLine(args: readonly string[]): PingCommandLine {
   }
   if (hosts.length !== 1)
     throw new UsageError(hosts.length === 0 ? 'name a host to ping' : 'name one host only');
+  const host = hosts[0] ?? '';
+  // The echoes of a test are IPv4, so are these: an IPv6 address would measure another path.
+  if (isIPv6(host.replace(/^\[(.*)\]$/, '$1')))
+    throw new UsageError(
+      `${host} is an IPv6 address; Tachyra pings over IPv4 only: name an IPv4 address or a host name`,
+    );
   try {
     checkedPingOptions(options);
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  return { host: hosts[0] ?? '', options, json };
+  return { host, options, json };
 }
 
 function twoDecimals(n: number): string {

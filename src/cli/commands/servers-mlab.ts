@@ -5,6 +5,7 @@ import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { Runtime } from '../../node/runtime.ts';
 import { mlabServerLabel } from '../mlab.ts';
 import { PICK_WAIT_MS, settledWithin } from '../runtime-session.ts';
+import { searchHeading } from '../count-text.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 
 function serverJson(provider: IspnProvider, server: IspnModel): Record<string, unknown> {
@@ -30,7 +31,7 @@ export async function mlabServers(
     if (options.json)
       io.out(terminalJson({ servers: provider.ispnList.map((s) => serverJson(provider, s)) }));
     else {
-      io.out(`Search "${terminalText(options.search)}": ${provider.ispnList.length} servers, nearest first:`);
+      io.out(searchHeading(terminalText(options.search), provider.ispnList.length));
       for (const server of provider.ispnList) io.out(serverLine(provider, server));
     }
     return 0;

@@ -39,7 +39,8 @@ describe('tachyra servers', () => {
     const run = await runCli(['servers'], { TACHYRA_DIRECTORY_HOST: '' });
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/^Provider: Tachyra Test Network \(127\.0\.0\.1\)$/m);
-    expect(run.stdout).toMatch(/^ +0 km {2}Tachyra Test Server, Loopback {2}127\.0\.0\.1:\d+$/m);
+    expect(run.stdout).toMatch(/^ID {2,}DISTANCE {2}SERVER$/m);
+    expect(run.stdout).toMatch(/^\S+ +0 km {2}Tachyra Test Server, Loopback {2}127\.0\.0\.1:\d+$/m);
     expect(run.stdout).toMatch(
       /^Selected: Tachyra Test Server, Loopback {2}127\.0\.0\.1:\d+ {2}\d+\.\d\d ms$/m,
     );
@@ -78,7 +79,7 @@ describe('tachyra servers', () => {
       const text = await runCli(['servers'], env);
       expect(text.status).toBe(0);
       expect(text.stdout).toContain(
-        '   40 km  Evil\uFFFD[2J\uFFFD]0;owned\uFFFD\uFFFDInjected line\uFFFD31m  127.0.0.2:8080\uFFFD\n',
+        's2     40 km  Evil\uFFFD[2J\uFFFD]0;owned\uFFFD\uFFFDInjected line\uFFFD31m  127.0.0.2:8080\uFFFD\n',
       );
       // eslint-disable-next-line no-control-regex -- no control character but the line ends
       expect(text.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
@@ -127,6 +128,41 @@ describe('tachyra servers', () => {
       server.setServers(records, { includeSelf: false });
     }
   });
+
+  it('shows each server with the id that tachyra test --server takes, and says so', async () => {
+    const run = await runCli(['servers'], env);
+    expect(run.status).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines.slice(2, 5)).toEqual([
+      'Servers (6, nearest first):',
+      'ID  DISTANCE  SERVER',
+      's3     10 km  Loopback 3  127.0.0.3:8080',
+    ]);
+    expect(lines.slice(-3)).toEqual(['', 'Test one of them with: tachyra test --server ID', '']);
+  });
+
+  it.each([
+    ['Loopback 4', ['Search "Loopback 4": 1 server, nearest first:', 'ID  DISTANCE  SERVER']],
+    ['Loopback', ['Search "Loopback": 6 servers, nearest first:', 'ID  DISTANCE  SERVER']],
+    ['nowhere', ['Search "nowhere": no servers', '']],
+  ])('counts the search result for %s in words that read right', async (search, head) => {
+    const run = await runCli(['servers', '--search', search], env);
+    expect(run.status).toBe(0);
+    expect(run.stdout.split('\n').slice(0, 2)).toEqual(head);
+  });
+
+  it.each([[['servers']], [['servers', '--search', 'x']], [['test']], [['games']]])(
+    '`tachyra %j` names the host whose certificate is not trusted, and TACHYRA_CA_FILE',
+    async (args) => {
+      const untrusted = { TACHYRA_DIRECTORY_HOST: server.host, TACHYRA_CATALOGUE_HOST: server.host };
+      const run = await runCli(args, untrusted);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        `tachyra ${args[0]}: the certificate of ${server.host} is not trusted (unable to verify the first certificate); ` +
+          'to trust a CA of your own, name its PEM file in TACHYRA_CA_FILE\n',
+      );
+    },
+  );
 
   it('refuses an unknown option as a usage fault', async () => {
     const run = await runCli(['servers', '--fastest'], env);

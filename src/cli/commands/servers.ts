@@ -7,13 +7,15 @@ import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { noServerReason } from '../directory-outcome.ts';
 import { mlabAsked, sourceOption, withSource } from '../mlab.ts';
+import { searchHeading } from '../count-text.ts';
 
 const usage = `Usage: tachyra servers [--source directory|mlab] [--search TEXT] [--json]
 
 Reads the client configuration document and the server list of the directory,
 pings the five nearest servers once each and prints the client's provider, the
-servers nearest first with their distance, and the server the pick selected
-(the fastest to answer; it waits up to about 3 seconds for the replies).
+servers nearest first with their id and distance, and the server the pick
+selected (the fastest to answer; it waits up to about 3 seconds for the
+replies). \`tachyra test --server ID\` tests the server of that id.
 
 The directory is TACHYRA_DIRECTORY_HOST; when it is not set, an embedded test
 server on this machine is started and listed (it measures the link to this
@@ -42,19 +44,34 @@ function hostText(server: IspnModel): string {
   return server.host === null ? '' : `  ${terminalText(server.host)}`;
 }
 
-function serverLine(server: IspnModel): string {
-  const distance = `${server.distance ?? 0} km`.padStart(8);
-  return `${distance}  ${place(server)}${hostText(server)}`;
+/** The id that `tachyra test --server ID` takes, as one safe word; "-" for a server without one. */
+const idText = (server: IspnModel): string => terminalText(server.id ?? '') || '-';
+
+/** The lines of a list under a heading: each server's id, distance, name and host; none for no server. */
+function serverLines(servers: readonly IspnModel[]): string[] {
+  if (servers.length === 0) return [];
+  const width = Math.max('ID'.length, ...servers.map((s) => idText(s).length));
+  const row = (id: string, distance: string, server: string): string =>
+    `${id.padEnd(width)}  ${distance.padStart('DISTANCE'.length)}  ${server}`;
+  return [
+    row('ID', 'DISTANCE', 'SERVER'),
+    ...servers.map((s) => row(idText(s), `${s.distance ?? 0} km`, `${place(s)}${hostText(s)}`)),
+  ];
 }
 
+/** Says how to test one of the servers listed; nothing after an empty list. */
+const testHint = (servers: readonly IspnModel[]): string[] =>
+  servers.length === 0 ? [] : ['', 'Test one of them with: tachyra test --server ID'];
+
 /** The text of a fetch with its pick. */
-export function serverLines(provider: IspnProvider): string[] {
+export function listLines(provider: IspnProvider): string[] {
+  const list = provider.ispnList;
   const lines = [
     `Provider: ${terminalText(provider.clientIsp ?? 'unknown')}` +
       (provider.clientIp === null ? '' : ` (${terminalText(provider.clientIp)})`),
   ];
-  lines.push('', `Servers (${provider.ispnList.length}, nearest first):`);
-  for (const server of provider.ispnList) lines.push(serverLine(server));
+  lines.push('', list.length === 0 ? 'Servers: none' : `Servers (${list.length}, nearest first):`);
+  lines.push(...serverLines(list));
   const selected = provider.selectedServer;
   const reply = provider.pingResults[0];
   lines.push(
@@ -63,6 +80,7 @@ export function serverLines(provider: IspnProvider): string[] {
       ? `Selected: none (${noServerReason(provider) ?? 'no server answered'})`
       : `Selected: ${place(selected)}${hostText(selected)}` +
           (reply === undefined ? '' : `  ${twoDecimals(reply.time)} ms`),
+    ...testHint(list),
   );
   return lines;
 }
@@ -112,8 +130,9 @@ export const serversCommand: Command = {
         refused('search');
         if (json === true) io.out(terminalJson({ servers: provider.ispnList.map((s) => s.toJson()) }));
         else {
-          io.out(`Search "${terminalText(search)}": ${provider.ispnList.length} servers, nearest first:`);
-          for (const server of provider.ispnList) io.out(serverLine(server));
+          io.out(searchHeading(terminalText(search), provider.ispnList.length));
+          for (const line of [...serverLines(provider.ispnList), ...testHint(provider.ispnList)])
+            io.out(line);
         }
         return 0;
       }
@@ -121,7 +140,7 @@ export const serversCommand: Command = {
       refused('server list');
       await settledWithin(runtime.ping.idle(), PICK_WAIT_MS);
       if (json === true) io.out(terminalJson(serversJson(provider)));
-      else for (const line of serverLines(provider)) io.out(line);
+      else for (const line of listLines(provider)) io.out(line);
       return 0;
     });
   },

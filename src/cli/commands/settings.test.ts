@@ -81,6 +81,19 @@ describe('tachyra settings', () => {
     expect(chosen(await show(env))).toBe('KB/s 1000 ru');
   });
 
+  it.each([
+    ['Mbps', 'Mpbs'],
+    ['mbit/s', 'Mpbs'],
+    ['MPBS', 'Mpbs'],
+    ['MB/s', 'MB/s'],
+  ])('takes --unit %s as the unit %s', async (text, display) => {
+    const env = { TACHYRA_HOME: tempHome() };
+    expect((await runCli(['settings', '--unit', 'KB/s'], env)).status).toBe(0);
+    const run = await runCli(['settings', '--unit', text], env);
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(chosen(await show(env)).split(' ')[0]).toBe(display);
+  });
+
   it('keeps the server source across restarts; TACHYRA_SOURCE wins while set', async () => {
     const env = { TACHYRA_HOME: tempHome() };
     expect((await show(env)).source).toBe('directory');
@@ -92,7 +105,8 @@ describe('tachyra settings', () => {
   });
 
   it.each([
-    [['--unit', 'Mbps'], 'unknown unit "Mbps"; choose one of: Mpbs, MB/s, KB/s'],
+    [['--unit', 'Gbps'], 'unknown unit "Gbps"; choose one of: Mpbs, MB/s, KB/s'],
+    [['--unit', 'mb/s'], 'unknown unit "mb/s"; choose one of: Mpbs, MB/s, KB/s'],
     [['--scale', '75'], 'unknown scale 75; choose one of: 50, 100, 500, 1000'],
     [['--scale', '5e2'], 'the scale must be a whole number, not "5e2"'],
     [['--lang', 'es'], 'unknown language "es"; choose one of: en, tr, it, ru'],

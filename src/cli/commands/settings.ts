@@ -18,7 +18,8 @@ one marked), the language and where the servers come from. With options,
 changes them, then shows them. Every value is checked before anything changes.
 
 Options:
-  --unit TEXT      speed unit: one of the stored units (Mpbs, MB/s, KB/s)
+  --unit TEXT      speed unit: one of the stored units (Mpbs, MB/s, KB/s); Mpbs is
+                   megabits per second, also taken as Mbps or Mbit/s
   --scale N        gauge maximum: one of the stored scales (50, 100, 500, 1000)
   --lang CODE      language: en, tr, it or ru
   --source SOURCE  servers: directory (this machine's test server, or the one of
@@ -67,6 +68,19 @@ export function settingsLines(kapo: KapoProvider, root: MyAppState): string[] {
 
 const choices = (texts: readonly string[]): string => texts.join(', ');
 
+/**
+ * Other spellings of a stored unit's text, in lower case. The first unit's text is "Mpbs" as
+ * the app has always stored it; people write "Mbps" or "Mbit/s". "MB/s" and "KB/s" have none:
+ * their case tells bytes from bits.
+ */
+const UNIT_SPELLINGS: Readonly<Record<string, string>> = { mpbs: 'Mpbs', mbps: 'Mpbs', 'mbit/s': 'Mpbs' };
+
+/** The stored unit that `text` names: its own text, or another spelling of it. */
+export function unitNamed<U extends { display: string }>(units: readonly U[], text: string): U | undefined {
+  const display = units.some((u) => u.display === text) ? text : UNIT_SPELLINGS[text.toLowerCase()];
+  return units.find((u) => u.display === display);
+}
+
 export const settingsCommand: Command = {
   name: 'settings',
   summary: 'show or change the speed unit, the gauge scale, the language and the server source',
@@ -92,7 +106,7 @@ export const settingsCommand: Command = {
       kapo.read();
       const units = kapo.dbUnits;
       const scales = kapo.dbScales;
-      const unit = options.unit === undefined ? undefined : units.find((u) => u.display === options.unit);
+      const unit = options.unit === undefined ? undefined : unitNamed(units, options.unit);
       if (options.unit !== undefined && unit === undefined)
         throw new UsageError(
           `unknown unit "${options.unit}"; choose one of: ${choices(units.map((u) => u.display))}`,

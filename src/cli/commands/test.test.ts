@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test-server/index.ts';
 import type { TestServerHandle } from '../../test-server/index.ts';
 import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
-import { CLI_RUN_LIMIT_MS, runCli, tempHomes } from '../../../test/support/run-cli.ts';
+import { CLI_RUN_LIMIT_MS, runCli, startCli, tempHomes } from '../../../test/support/run-cli.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,6 +14,7 @@ import type { CliIo } from '../command.ts';
 import { main } from '../main.ts';
 import { createNetworkInfo } from '../../node/network-info.ts';
 import { bufferbloatGradeOf } from '../../core/kapo/verdicts.ts';
+import { TEST_HOLDER_FILE } from '../../node/test-lock.ts';
 import { mountTmpfs, sayWhyTmpfsSkipped, tmpfsUnavailable, type Tmpfs } from '../../../test/support/tmpfs.ts';
 
 const homes = tempHomes('tachyra-test-command-');
@@ -165,6 +166,21 @@ describe('tachyra test', () => {
       // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
       expect(run.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
       expect((JSON.parse(run.stdout) as { server: { sponsor: string } }).server.sponsor).toBe(sponsor);
+    } finally {
+      server.setServers([], { includeSelf: true });
+    }
+  });
+
+  it('uploads over HTTPS to a server whose directory record gives its upload address as http://', async () => {
+    const self = server.selfRecord();
+    server.setServers([{ ...self, url: self.url?.replace(/^https:/, 'http:') }], { includeSelf: false });
+    try {
+      const home = env();
+      const run = await runCli(['test', '--json'], home);
+      expect([run.status, run.stderr]).toEqual([0, '']);
+      expect((JSON.parse(run.stdout) as { uploadMbps: number }).uploadMbps).toBeGreaterThan(0);
+      const history = await runCli(['history', '--json'], home);
+      expect((JSON.parse(history.stdout) as { count: number }).count).toBe(1);
     } finally {
       server.setServers([], { includeSelf: true });
     }
@@ -325,4 +341,57 @@ describe('tachyra test with a store that refuses the result', () => {
       expect(fs.existsSync(storeFilePath(storeOf(home)))).toBe(true);
     },
   );
+});
+
+describe('one tachyra test at a time per home', () => {
+  // Paced, so that a test lasts long after a second process has started: five seconds of ping,
+  // then a download held to the phase's time limit.
+  let paced: TestServerHandle;
+  beforeAll(async () => {
+    paced = await startTestServer({ self: { id: 'paced-1' }, downloadRate: 20e6, uploadRate: 100e6 });
+  });
+  afterAll(() => paced.close());
+
+  const pacedEnv = (home: string): Record<string, string> => ({
+    TACHYRA_HOME: home,
+    TACHYRA_DIRECTORY_HOST: paced.host,
+    TACHYRA_CA_FILE: paced.caFile ?? '',
+  });
+
+  /** Resolves once a test holds `home`: its description is written once it has the lock. */
+  const testHolds = (home: string): Promise<void> =>
+    vi.waitFor(() => expect(fs.existsSync(path.join(home, TEST_HOLDER_FILE))).toBe(true), {
+      timeout: CLI_RUN_LIMIT_MS / 2,
+      interval: 50,
+    });
+
+  const storedCount = async (home: string): Promise<number> =>
+    (JSON.parse((await runCli(['history', '--json'], pacedEnv(home))).stdout) as { count: number }).count;
+
+  it('refuses a second test with one line naming the running one; the first ends and is stored', async () => {
+    const home = homes.make();
+    const first = startCli(['test'], pacedEnv(home));
+    await testHolds(home);
+    const second = await runCli(['test'], pacedEnv(home));
+    expect(second.status).toBe(1);
+    expect(second.stderr).toMatch(
+      new RegExp(
+        `^tachyra test: A test is already running: Tachyra Test Server \\(Loopback\\), tachyra test, pid ${first.process.pid}, started at \\d\\d:\\d\\d:\\d\\d\\n$`,
+      ),
+    );
+    const run = await first.ended;
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(await storedCount(home)).toBe(1);
+  });
+
+  it('runs the next test on a home whose test was killed with -9', async () => {
+    const home = homes.make();
+    const killed = startCli(['test'], pacedEnv(home));
+    await testHolds(home);
+    killed.process.kill('SIGKILL');
+    await expect(killed.ended).rejects.toMatchObject({ signal: 'SIGKILL' });
+    const next = await runCli(['test', '--json'], pacedEnv(home));
+    expect([next.status, next.stderr]).toEqual([0, '']);
+    expect(await storedCount(home)).toBe(1);
+  });
 });

@@ -51,6 +51,11 @@ included, as open data: the first M-Lab test prints this notice and runs only
 with --accept-mlab-policy, which is then stored. Run one test at a time, and
 no test in a loop.
 
+One test runs at a time per home (TACHYRA_HOME): while another test runs on
+it (another tachyra test, or the app's page), the test does not start and
+the command exits 1 with one line naming the running test. A test whose
+process was killed holds nothing.
+
 Exits 1 with one line on stderr when the test fails, and when the result
 cannot be stored (after printing the figures).
 
@@ -247,7 +252,8 @@ export const testCommand: Command = {
     const runIo = withSource(io, sourceOption(options.source));
     // The command reports a failed test itself, as its one error line: toasts are kept quiet.
     // Measurement Lab needs no test server of this machine's.
-    return withRuntime(runIo, { network: !mlabAsked(runIo), toasts: false }, async (runtime) => {
+    const use = { network: !mlabAsked(runIo), toasts: false, runner: 'tachyra test' };
+    return withRuntime(runIo, use, async (runtime) => {
       const { app } = runtime;
       const { kapo, ispn } = app;
       const texts = await storedTexts(runtime.platform);

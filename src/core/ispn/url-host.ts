@@ -37,3 +37,15 @@ export function authorityOfUrl(url: string): string | undefined {
   const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
   return hostAndPort === '' ? undefined : hostAndPort;
 }
+
+const PLAIN_HTTP = /^http:\/\//i;
+
+/**
+ * An address as it is fetched: "http://" at its start becomes "https://", host, port and path
+ * kept ("http://10.0.0.5:8080/upload.php" gives "https://10.0.0.5:8080/upload.php"). A directory
+ * lists the upload address of a server it announces as HTTPS-functional in the plain form, and
+ * every request of a test goes over HTTPS, as the download's base address does (`host`).
+ */
+export function httpsUrl(url: string): string {
+  return PLAIN_HTTP.test(url) ? `https://${url.slice('http://'.length)}` : url;
+}

@@ -62,4 +62,6 @@ export class AppLocalizationsIt extends AppLocalizations {
   override readonly mlabServerGone =
     'Il server Measurement Lab scelto non è più disponibile; scegline un altro';
   override readonly mlabLocateFail = "Non è stato possibile ottenere l'elenco dei server di Measurement Lab";
+  override readonly testAlreadyRunning = 'È già in corso un test';
+  override readonly testStartedAt = 'iniziato alle';
 }

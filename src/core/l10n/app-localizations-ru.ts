@@ -62,4 +62,6 @@ export class AppLocalizationsRu extends AppLocalizations {
   override readonly mlabServerGone =
     'Выбранный сервер Measurement Lab больше не предлагается; выберите другой';
   override readonly mlabLocateFail = 'Не удалось получить список серверов Measurement Lab';
+  override readonly testAlreadyRunning = 'Тест уже идёт';
+  override readonly testStartedAt = 'начат в';
 }

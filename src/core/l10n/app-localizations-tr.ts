@@ -60,4 +60,6 @@ export class AppLocalizationsTr extends AppLocalizations {
   override readonly mlabNoCapacity = "Measurement Lab'ın şu anda boş sunucusu yok; daha sonra tekrar deneyin";
   override readonly mlabServerGone = 'Seçilen Measurement Lab sunucusu artık sunulmuyor; başka birini seçin';
   override readonly mlabLocateFail = 'Measurement Lab sunucu listesi alınamadı';
+  override readonly testAlreadyRunning = 'Zaten bir test çalışıyor';
+  override readonly testStartedAt = 'başlangıç';
 }

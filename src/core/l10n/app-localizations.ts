@@ -73,6 +73,10 @@ export abstract class AppLocalizations {
   abstract readonly mlabServerGone: string;
   /** Toast of a Locate request that failed. */
   abstract readonly mlabLocateFail: string;
+  /** Before the name of the test that runs on this home, when a second start is refused. */
+  abstract readonly testAlreadyRunning: string;
+  /** Before the clock time at which that test started. */
+  abstract readonly testStartedAt: string;
 }
 
 /** Every key of the catalogue, in catalogue order. */
@@ -134,6 +138,8 @@ export const appLocalizationKeys = [
   'mlabNoCapacity',
   'mlabServerGone',
   'mlabLocateFail',
+  'testAlreadyRunning',
+  'testStartedAt',
 ] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];

@@ -9,6 +9,7 @@ import { AppLocalizationsEn } from '../l10n/app-localizations-en.ts';
 import { mlabPolicyKey, serverSourceKey, type ServerSource } from './server-source.ts';
 import { changeServerSource, startMlabTest } from './mlab-start.ts';
 import { startSelectedTest } from '../start-test.ts';
+import { TestAlreadyRunning } from '../test-lock.ts';
 import { jsonResponse } from '../../../test/support/fake-http.ts';
 import { fakePlatform } from '../../../test/support/fake-platform.ts';
 
@@ -288,5 +289,16 @@ describe('starting a test with the Measurement Lab source', () => {
     expect(await second).toBe(await first);
     expect(mlab.locates).toBe(2);
     await h.kapo.cancelProgress();
+  });
+
+  it('starts nothing and asks Locate nothing while another test holds the home; a failed start frees it', async () => {
+    const { h, mlab, app } = await ready();
+    const other = h.kapo.platform.testLock.tryAcquire('Elsewhere (Town)');
+    expect(() => startMlabTest(app, en)).toThrow(TestAlreadyRunning);
+    expect([mlab.locates, h.kapo.phase]).toEqual([1, Phase.idle]);
+    if (other.kind === 'held') other.test.release();
+    mlab.answer = { kind: 'noCapacity' };
+    expect((await startMlabTest(app, en)).kind).toBe('noCapacity');
+    expect(h.kapo.platform.testLock.tryAcquire('Next').kind).toBe('held');
   });
 });

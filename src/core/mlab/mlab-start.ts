@@ -5,9 +5,12 @@ import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import type { CancelSignal, MlabTarget } from '../platform.ts';
 import { mlabRecord, mlabTargetOf } from './mlab-list.ts';
 import type { ServerSource } from './server-source.ts';
+import { serverNameOf } from '../kapo/test-end.ts';
+import { claimTest, holdUntil, type TestLockTexts } from '../test-lock.ts';
 
 /** The texts of an M-Lab test's start beyond those of any test. */
 export type MlabStartTexts = TestTexts &
+  TestLockTexts &
   Pick<AppLocalizations, 'mlabPolicyRequired' | 'mlabNoCapacity' | 'mlabServerGone' | 'mlabLocateFail'>;
 
 /** How a start with the M-Lab source went; only "started" ran a test. */
@@ -36,7 +39,8 @@ const starting = new WeakMap<KapoProvider, Promise<MlabStart>>();
  * longer lists is a toast too, and the fresh answer becomes the list (its pick selects anew).
  * `beforeStart` runs only when the test starts; `cancel`, cancelled while Locate is asked, starts
  * nothing. Resolves once it has started (or did not);
- * `finished` of a started one resolves at its end.
+ * `finished` of a started one resolves at its end. Throws `TestAlreadyRunning`, having asked
+ * nothing, while another test runs on the same home.
  */
 export function startMlabTest(
   app: MlabApp,
@@ -46,7 +50,19 @@ export function startMlabTest(
 ): Promise<MlabStart> {
   const running = starting.get(app.kapo);
   if (running !== undefined) return running;
-  const start = locateAndStart(app, texts, beforeStart, cancel);
+  const selected = app.ispn.selectedServer;
+  const test = claimTest(app.kapo.platform, texts, serverNameOf(selected) ?? selected?.id ?? '');
+  const start = locateAndStart(app, texts, beforeStart, cancel).then(
+    (outcome) => {
+      if (outcome.kind === 'started') return { ...outcome, finished: holdUntil(test, outcome.finished) };
+      test.release();
+      return outcome;
+    },
+    (error: unknown) => {
+      test.release();
+      throw error;
+    },
+  );
   starting.set(app.kapo, start);
   const done = (): void => {
     starting.delete(app.kapo);

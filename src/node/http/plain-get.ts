@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import type { Agent } from 'undici';
 import type { PlainGetOptions, PlainResponse } from '../../core/platform.ts';
 import { httpsTarget, plainHeaders } from './address.ts';
+import { untrustedCertificate } from './trust.ts';
 
 /** Milliseconds a plain GET may take, head and body together, unless told otherwise. */
 export const DEFAULT_GET_TIMEOUT_MS = 15_000;
@@ -125,6 +126,8 @@ export async function plainGet(
     if (aborter.signal.aborted)
       throw new Error(`GET ${url} timed out after ${timeoutMs} ms`, { cause: error });
     if (error instanceof Error && error.message.startsWith(`GET ${url}:`)) throw error;
+    const untrusted = untrustedCertificate(error, url);
+    if (untrusted !== undefined) throw untrusted;
     throw new Error(`GET ${url} failed: ${error instanceof Error ? error.message : String(error)}`, {
       cause: error,
     });

@@ -54,3 +54,31 @@ export function trustedContext(extra: readonly string[]): tls.SecureContext | un
   if (extra.length === 0) return undefined;
   return tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] });
 }
+
+/** The codes of a peer certificate that the TLS stack did not accept (OpenSSL's, and Node's for the name). */
+const UNTRUSTED_CODES =
+  /^(?:ERR_TLS_CERT_ALTNAME_INVALID|UNABLE_TO_(?:VERIFY_LEAF_SIGNATURE|GET_ISSUER_CERT(?:_LOCALLY)?)|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|CERT_[A-Z_]+)$/;
+
+/**
+ * A request's failure (of the address `url`) because the peer's certificate was not accepted, in words that say what
+ * to do: "the certificate of HOST:PORT is not trusted (unable to verify the first certificate);
+ * to trust a CA of your own, name its PEM file in TACHYRA_CA_FILE". Undefined for any other failure.
+ */
+export function untrustedCertificate(error: unknown, url: string): Error | undefined {
+  let authority = url;
+  try {
+    authority = new URL(url).host;
+  } catch {
+    // Not an address: named as it is.
+  }
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && UNTRUSTED_CODES.test(code))
+      return new Error(
+        `the certificate of ${authority} is not trusted (${e.message}); ` +
+          'to trust a CA of your own, name its PEM file in TACHYRA_CA_FILE',
+        { cause: error },
+      );
+  }
+  return undefined;
+}
