@@ -225,8 +225,9 @@ describe('the upload’s first second', () => {
       r.onWrite = () => {
         startedAt ??= h.clock.now();
         h.clock.advance(125);
-        // An echo under load answers every other write: four times a second.
-        if ((h.clock.now() - startedAt) % 250 === 0) h.ping.last.reply(40);
+        // An echo under load answers every other write: four times a second, each its own.
+        const ms = h.clock.now() - startedAt;
+        if (ms % 250 === 0) h.ping.last.reply(40, ms / 250);
       };
     });
     request().answer();
