@@ -17,7 +17,8 @@ import { MemoryPreferences } from '../../test/support/memory-kapo.ts';
 import type { ScriptedPingFacility } from '../../test/support/scripted-ping.ts';
 import { PageServices } from './page-services.ts';
 import { startAppServer, type AppServer } from './app-server.ts';
-import { cachedHistory } from './snapshots.ts';
+import { cachedHistory, selectedRow } from './snapshots.ts';
+import { IspnModel } from '../core/ispn/ispn-model.ts';
 import { ResultModel } from '../core/models/result-model.ts';
 import type { MemoryBox } from '../../test/support/memory-store.ts';
 import { ScriptedMlab, mlabTarget } from '../../test/support/scripted-mlab.ts';
@@ -794,6 +795,20 @@ describe('the history snapshot', () => {
 
     app.kapo.deleteAll();
     expect(history()).toMatchObject({ testCount: 0, results: [], avgDownload: 0 });
+  });
+});
+
+describe("the picker's selected row", () => {
+  const chosen = new IspnModel({ id: '2', sponsor: 'Beta Net' });
+  const other = new IspnModel({ id: '1' });
+  it.each([
+    ['the very record', [other, chosen], chosen, 1],
+    ['a search that lists it anew', [other, new IspnModel({ id: '2' })], chosen, 1],
+    ['a list without it', [other], chosen, null],
+    ['a record without id, listed anew', [new IspnModel({})], new IspnModel({}), null],
+    ['no selection', [other], null, null],
+  ])('is found for %s', (_label, list, selected, row) => {
+    expect(selectedRow(list, selected)).toBe(row);
   });
 });
 
