@@ -686,7 +686,7 @@ describe('commands that start network work', () => {
     page.close();
   });
 
-  it('ping an opened game once while its runs go on, and once more after them', async () => {
+  it('ping a game opened again at once, stopping its runs; a flood waits only for those to end', async () => {
     const h = harness;
     const answer = h.http.answer!;
     h.http.answer = (url) =>
@@ -701,14 +701,29 @@ describe('commands that start network work', () => {
     await h.app.game.getGames();
     const ping = h.app.platform.ping as ScriptedPingFacility;
     const runs = ping.runs.length;
+    const opening = { type: 'pingGame', index: 0, name: 'G' };
+    // The stopped tools take their time to exit, as a real one may.
+    ping.holdStops = true;
+    await sendAll(page, [opening]);
+    const first = ping.runs.slice(runs);
+    expect(first).toHaveLength(2);
+
+    // Opened again while its echoes go on: stopped, and pinged anew at once.
+    await sendAll(page, [opening]);
+    expect(ping.runs.length - runs).toBe(4);
+    expect(first.map((run) => run.stopped)).toEqual([true, true]);
+
+    // A flood while those runs are ending: one ping more, once they have ended.
     await sendAll(
       page,
-      Array.from({ length: 100 }, () => ({ type: 'pingGame', index: 0, name: 'G' })),
+      Array.from({ length: 100 }, () => opening),
     );
-    expect(ping.runs.length - runs).toBe(2);
-    for (const run of ping.runs.slice(runs)) run.finish();
-    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(ping.runs.length - runs).toBe(4);
+    ping.releaseStops();
+    await vi.waitFor(() => expect(ping.runs.length - runs).toBe(6));
+    expect(ping.runs.slice(runs).map((run) => run.stopped)).toEqual([true, true, true, true, false, false]);
+    ping.holdStops = false;
+    ping.releaseStops();
     page.close();
   });
 });
