@@ -349,6 +349,12 @@ export type ObjectStoreOpener = (directory: string) => ObjectStore;
 export interface PreferenceStore {
   getString(key: string): string | undefined;
   setString(key: string, value: string): Promise<void>;
+  /**
+   * Tells `listener` after the stored values were replaced from outside this app (another
+   * process wrote them); `getString` gives the new values by then. A store that cannot tell
+   * has no `watch`.
+   */
+  watch?(listener: () => void): Cancel;
 }
 
 // ---------------------------------------------------------------------------

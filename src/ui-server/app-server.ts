@@ -136,12 +136,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const dropRoot = root.addListener(buildMainScreen);
   root.build().catch(report);
   buildMainScreen();
+  // A language chosen with `tachyra settings` while the app runs is followed as one chosen here.
+  const following = root.followStored().catch((error: unknown) => {
+    report(error);
+    return () => {};
+  });
 
   return {
     ...server,
     screens,
     loading: () => loading,
     close: async () => {
+      (await following)();
       dropKapo();
       dropRoot();
       sources.close();
