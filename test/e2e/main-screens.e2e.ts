@@ -272,14 +272,21 @@ describe('the settings screen', () => {
     await expect.poll(() => page.getByTestId('tab-3').innerText()).toBe('Ayarlar');
   });
 
-  it('follows a language changed with `tachyra settings` while it runs', async () => {
+  it('follows a unit and a language changed with `tachyra settings` while it runs', async () => {
     const home = await newHome();
     const app = await launch(home);
     const page = await open(app);
     await tab(page, 3);
+    await expect.poll(() => filled(page, 'unit-Mpbs')).toBe(primary);
+    const settings = async (...args: string[]): Promise<void> => {
+      expect((await runCli(['settings', ...args], { TACHYRA_HOME: home })).status).toBe(0);
+    };
+    await settings('--unit', 'KB/s');
+    await expect.poll(() => filled(page, 'unit-KB/s')).toBe(primary);
+    expect(await filled(page, 'unit-Mpbs')).not.toBe(primary);
     expect(await page.getByTestId('tab-3').innerText()).toBe('Settings');
-    const cli = await runCli(['settings', '--lang', 'tr'], { TACHYRA_HOME: home });
-    expect(cli.status).toBe(0);
+
+    await settings('--lang', 'tr');
     await expect.poll(() => page.getByTestId('tab-3').innerText()).toBe('Ayarlar');
     expect(await page.getByTestId('tab-page-3').innerText()).toContain('Türkçe');
     // A page opened now starts in it too.
