@@ -339,6 +339,11 @@ export interface ObjectStore {
   box<T>(binding: EntityBinding<T>): Box<T>;
   /** The side table of one entity (the results have one). Throws for an entity without. */
   sideTable<T>(binding: EntityBinding<T>): SideTable<T>;
+  /**
+   * Tells `listener` after another process (another `tachyra` on the same home) committed
+   * changes to the store. A store that cannot tell has no `watch`.
+   */
+  watch?(listener: () => void): Cancel;
   close(): void;
 }
 
@@ -349,6 +354,12 @@ export type ObjectStoreOpener = (directory: string) => ObjectStore;
 export interface PreferenceStore {
   getString(key: string): string | undefined;
   setString(key: string, value: string): Promise<void>;
+  /**
+   * Tells `listener` after the stored values were replaced from outside this app (another
+   * process wrote them); `getString` gives the new values by then. A store that cannot tell
+   * has no `watch`.
+   */
+  watch?(listener: () => void): Cancel;
 }
 
 // ---------------------------------------------------------------------------

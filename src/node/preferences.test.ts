@@ -53,6 +53,32 @@ describe('preferences', () => {
     expect(fs.readdirSync(home)).toEqual([preferencesFileName]);
   });
 
+  it('tell a watcher when another process replaced the file, not after their own writes', async () => {
+    const prefs = await openPreferences(home, { watchIntervalMs: 10 });
+    await prefs.setString('langCode', 'en');
+    const told: (string | undefined)[] = [];
+    let wake = (): void => {};
+    const stop = prefs.watch(() => {
+      told.push(prefs.getString('langCode'));
+      wake();
+    });
+    const toldOnce = (): Promise<void> => new Promise((resolve) => (wake = resolve));
+    await prefs.setString('langCode', 'it');
+    // Another process: a damaged file (someone's hand edit) first, then a whole one.
+    fs.writeFileSync(file, '{"langCode": ');
+    let next = toldOnce();
+    const other = await openPreferences(home, { report: () => {} });
+    await other.setString('langCode', 'tr');
+    await next;
+    expect(told).toEqual(['tr']);
+
+    next = toldOnce();
+    await (await openPreferences(home)).setString('langCode', 'ru');
+    await next;
+    expect(told).toEqual(['tr', 'ru']);
+    stop();
+  });
+
   it('keep the old value when a write fails', async () => {
     const docs = path.join(home, 'docs');
     const prefs = await openPreferences(docs);

@@ -7,10 +7,10 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { constants, unwatchFile, watchFile, type Stats } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { PreferenceStore } from '../core/platform.ts';
+import type { Cancel, PreferenceStore } from '../core/platform.ts';
 import { fileErrorReason, makeFolder, withFileError } from '../shared/file-errors.ts';
 
 /** Name of the preference file inside the documents directory. */
@@ -18,9 +18,14 @@ export const preferencesFileName = 'preferences.json';
 
 const fileSchema = z.record(z.string(), z.string());
 
+/** Milliseconds between two looks at the preference file while it is watched. */
+export const PREFERENCES_WATCH_MS = 1000;
+
 export interface PreferenceOptions {
   /** Told once about a preference file that cannot be read; default: a line on stderr. */
   report?: (message: string) => void;
+  /** Milliseconds between two looks at the file while it is watched; default `PREFERENCES_WATCH_MS`. */
+  watchIntervalMs?: number;
 }
 
 /** The preference store of `directory` (the documents directory). */
@@ -28,6 +33,7 @@ export interface FilePreferences extends PreferenceStore {
   readonly file: string;
   /** Why the file was not read, when it was damaged or unreadable. */
   readonly problem: string | undefined;
+  watch(listener: () => void): Cancel;
 }
 
 /**
@@ -47,7 +53,7 @@ export async function openPreferences(
     const report = options.report ?? ((message: string) => process.stderr.write(`tachyra: ${message}\n`));
     report(problem);
   }
-  return new JsonFilePreferences(file, values, problem);
+  return new JsonFilePreferences(file, values, problem, options.watchIntervalMs ?? PREFERENCES_WATCH_MS);
 }
 
 async function readValues(file: string): Promise<{ values: Map<string, string>; problem?: string }> {
@@ -81,14 +87,54 @@ class JsonFilePreferences implements FilePreferences {
   #problem: string | undefined;
   /** Writes run one after the other, each with the values the one before left. */
   #queue: Promise<void> = Promise.resolve();
+  readonly #watchers = new Set<() => void>();
+  /** Writes asked for so far. */
+  #writes = 0;
+  /** Reads of the file after it changed, one after the other. */
+  #rereads: Promise<void> = Promise.resolve();
 
   constructor(
     readonly file: string,
     values: ReadonlyMap<string, string>,
     problem: string | undefined,
+    private readonly watchIntervalMs: number,
   ) {
     this.#values = values;
     this.#problem = problem;
+  }
+
+  /**
+   * Looks at the file's status every `watchIntervalMs` while someone watches. Every writer
+   * replaces the file through a rename, so a new inode or modification time is a new file,
+   * read whole; a file that cannot be read or is damaged changes nothing here.
+   */
+  watch(listener: () => void): Cancel {
+    const entry = (): void => listener();
+    if (this.#watchers.size === 0)
+      watchFile(this.file, { persistent: false, interval: this.watchIntervalMs }, this.#changed);
+    this.#watchers.add(entry);
+    return () => {
+      if (!this.#watchers.delete(entry) || this.#watchers.size > 0) return;
+      unwatchFile(this.file, this.#changed);
+    };
+  }
+
+  readonly #changed = (now: Stats, before: Stats): void => {
+    if (now.ino === before.ino && now.mtimeMs === before.mtimeMs && now.size === before.size) return;
+    // A watcher's failure is its own; the next change is still read.
+    this.#rereads = this.#rereads.then(() => this.#reread()).catch(() => undefined);
+  };
+
+  async #reread(): Promise<void> {
+    // A write of this app's own that is on its way ends first, so its values are not read as news.
+    await this.#queue;
+    const writes = this.#writes;
+    const { values, problem } = await readValues(this.file);
+    // A write begun meanwhile may be newer than what was read; its own change is read next.
+    if (writes !== this.#writes || problem !== undefined || sameValues(values, this.#values)) return;
+    this.#values = values;
+    this.#problem = undefined;
+    for (const watcher of [...this.#watchers]) watcher();
   }
 
   get problem(): string | undefined {
@@ -101,6 +147,7 @@ class JsonFilePreferences implements FilePreferences {
 
   /** Resolves once the file holds the value; until then `getString` gives the old one. */
   setString(key: string, value: string): Promise<void> {
+    this.#writes += 1;
     const write = this.#queue.then(() => this.#write(new Map(this.#values).set(key, value)));
     this.#queue = write.catch(() => undefined);
     return write;
@@ -146,6 +193,10 @@ class JsonFilePreferences implements FilePreferences {
       );
     }
   }
+}
+
+function sameValues(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  return a.size === b.size && [...a].every(([key, value]) => b.get(key) === value);
 }
 
 /** Makes the rename itself durable; some file systems cannot sync a directory, which costs only that. */

@@ -161,6 +161,8 @@ export type ServerRow = z.infer<typeof serverRowSchema>;
 export const ispnSnapshotSchema = z.object({
   ispnList: z.array(serverRowSchema),
   selectedServer: serverRowSchema.nullable(),
+  /** The row of `ispnList` that is the selected server; null when the list does not show it. */
+  selectedIndex: z.number().int().nonnegative().nullable(),
   clientIsp: text,
   /** HTTPS base address of the selected server. */
   host: text,

@@ -17,7 +17,8 @@ import { MemoryPreferences } from '../../test/support/memory-kapo.ts';
 import type { ScriptedPingFacility } from '../../test/support/scripted-ping.ts';
 import { PageServices } from './page-services.ts';
 import { startAppServer, type AppServer } from './app-server.ts';
-import { cachedHistory } from './snapshots.ts';
+import { cachedHistory, selectedRow } from './snapshots.ts';
+import { IspnModel } from '../core/ispn/ispn-model.ts';
 import { ResultModel } from '../core/models/result-model.ts';
 import type { MemoryBox } from '../../test/support/memory-store.ts';
 import { ScriptedMlab, mlabTarget } from '../../test/support/scripted-mlab.ts';
@@ -709,7 +710,7 @@ describe('commands that start network work', () => {
     page.close();
   });
 
-  it('ping an opened game once while its runs go on, and once more after them', async () => {
+  it('ping a game opened again at once, stopping its runs; a flood waits only for those to end', async () => {
     const h = harness;
     const answer = h.http.answer!;
     h.http.answer = (url) =>
@@ -724,14 +725,29 @@ describe('commands that start network work', () => {
     await h.app.game.getGames();
     const ping = h.app.platform.ping as ScriptedPingFacility;
     const runs = ping.runs.length;
+    const opening = { type: 'pingGame', index: 0, name: 'G' };
+    // The stopped tools take their time to exit, as a real one may.
+    ping.holdStops = true;
+    await sendAll(page, [opening]);
+    const first = ping.runs.slice(runs);
+    expect(first).toHaveLength(2);
+
+    // Opened again while its echoes go on: stopped, and pinged anew at once.
+    await sendAll(page, [opening]);
+    expect(ping.runs.length - runs).toBe(4);
+    expect(first.map((run) => run.stopped)).toEqual([true, true]);
+
+    // A flood while those runs are ending: one ping more, once they have ended.
     await sendAll(
       page,
-      Array.from({ length: 100 }, () => ({ type: 'pingGame', index: 0, name: 'G' })),
+      Array.from({ length: 100 }, () => opening),
     );
-    expect(ping.runs.length - runs).toBe(2);
-    for (const run of ping.runs.slice(runs)) run.finish();
-    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(ping.runs.length - runs).toBe(4);
+    ping.releaseStops();
+    await vi.waitFor(() => expect(ping.runs.length - runs).toBe(6));
+    expect(ping.runs.slice(runs).map((run) => run.stopped)).toEqual([true, true, true, true, false, false]);
+    ping.holdStops = false;
+    ping.releaseStops();
     page.close();
   });
 });
@@ -818,6 +834,20 @@ describe('the history snapshot', () => {
 
     app.kapo.deleteAll();
     expect(history()).toMatchObject({ testCount: 0, results: [], avgDownload: 0 });
+  });
+});
+
+describe("the picker's selected row", () => {
+  const chosen = new IspnModel({ id: '2', sponsor: 'Beta Net' });
+  const other = new IspnModel({ id: '1' });
+  it.each([
+    ['the very record', [other, chosen], chosen, 1],
+    ['a search that lists it anew', [other, new IspnModel({ id: '2' })], chosen, 1],
+    ['a list without it', [other], chosen, null],
+    ['a record without id, listed anew', [new IspnModel({})], new IspnModel({}), null],
+    ['no selection', [other], null, null],
+  ])('is found for %s', (_label, list, selected, row) => {
+    expect(selectedRow(list, selected)).toBe(row);
   });
 });
 

@@ -7,6 +7,7 @@ import type { TachyraApp } from '../core/app.ts';
 import type { MyAppState } from '../core/root/my-app-state.ts';
 import type { Toaster, UrlLauncher } from '../core/platform.ts';
 import { getInitDatas } from '../core/main-loading.ts';
+import { followStore } from '../core/kapo/store-follow.ts';
 import type { HolderName } from '../protocol/messages.ts';
 import { Bridge } from './bridge.ts';
 import type { PageServices } from './page-services.ts';
@@ -136,12 +137,21 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const dropRoot = root.addListener(buildMainScreen);
   root.build().catch(report);
   buildMainScreen();
+  // A language, unit or result stored by `tachyra settings` or `tachyra test` while the app runs
+  // is followed as one chosen here.
+  const following = root.followStored().catch((error: unknown) => {
+    report(error);
+    return () => {};
+  });
+  const dropStore = followStore(app.kapo);
 
   return {
     ...server,
     screens,
     loading: () => loading,
     close: async () => {
+      (await following)();
+      dropStore();
       dropKapo();
       dropRoot();
       sources.close();

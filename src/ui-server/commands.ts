@@ -255,9 +255,12 @@ export function handleCommand(ctx: CommandContext, session: PageSession, command
           ? atIndex
           : games.find((g) => (g.name ?? null) === command.name);
       if (!game) throw new CommandRefused('that game is no longer in the list');
+      // Opening a game again stops its ping and starts a new one at once. Only an opening that
+      // comes while the runs so stopped are still ending waits for them (milliseconds), and the
+      // latest of those then pings: never more than one ending and one running run per server.
       coalescer(app).latest(`game:${game.name ?? ''}`, () => {
         app.game.pingGame(game);
-        return runsEnded(app.platform.clock, app.game.pingSettled(game));
+        return runsEnded(app.platform.clock, app.game.stopsSettled(game));
       });
       return;
     }

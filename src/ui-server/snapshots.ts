@@ -115,12 +115,24 @@ function serverRow(server: IspnModel, place: MlabPlace | undefined): ServerRow {
   };
 }
 
+/**
+ * The row of `list` that shows `selected`: the very record, else the first with its id (a search
+ * lists the chosen server anew); null when none does.
+ */
+export function selectedRow(list: readonly IspnModel[], selected: IspnModel | null): number | null {
+  if (selected === null) return null;
+  let index = list.indexOf(selected);
+  if (index < 0 && selected.id !== null) index = list.findIndex((server) => server.id === selected.id);
+  return index < 0 ? null : index;
+}
+
 export function ispnSnapshot(app: TachyraApp): IspnSnapshot {
   const ispn = app.ispn;
   const selected = ispn.selectedServer ?? null;
   return {
     ispnList: ispn.ispnList.map((server) => serverRow(server, ispn.mlabPlace(server))),
     selectedServer: selected ? serverRow(selected, ispn.mlabPlace(selected)) : null,
+    selectedIndex: selectedRow(ispn.ispnList, selected),
     clientIsp: ispn.clientIsp ?? null,
     host: ispn.host ?? null,
     hasUrl: typeof selected?.url === 'string' && selected.url !== '',

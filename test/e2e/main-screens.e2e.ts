@@ -8,6 +8,7 @@ import { ResultModel } from '../../src/core/models/result-model.ts';
 import { phonePage, screenshot } from './support/browser.ts';
 import { startApp, type AppProcess } from './support/app-process.ts';
 import { appFixture } from './support/app-fixture.ts';
+import { runCli } from '../support/run-cli.ts';
 
 const fx = appFixture();
 const { running, newHome, stop } = fx;
@@ -269,6 +270,28 @@ describe('the settings screen', () => {
     app = await launch(home);
     page = await open(app);
     await expect.poll(() => page.getByTestId('tab-3').innerText()).toBe('Ayarlar');
+  });
+
+  it('follows a unit and a language changed with `tachyra settings` while it runs', async () => {
+    const home = await newHome();
+    const app = await launch(home);
+    const page = await open(app);
+    await tab(page, 3);
+    await expect.poll(() => filled(page, 'unit-Mpbs')).toBe(primary);
+    const settings = async (...args: string[]): Promise<void> => {
+      expect((await runCli(['settings', ...args], { TACHYRA_HOME: home })).status).toBe(0);
+    };
+    await settings('--unit', 'KB/s');
+    await expect.poll(() => filled(page, 'unit-KB/s')).toBe(primary);
+    expect(await filled(page, 'unit-Mpbs')).not.toBe(primary);
+    expect(await page.getByTestId('tab-3').innerText()).toBe('Settings');
+
+    await settings('--lang', 'tr');
+    await expect.poll(() => page.getByTestId('tab-3').innerText()).toBe('Ayarlar');
+    expect(await page.getByTestId('tab-page-3').innerText()).toContain('Türkçe');
+    // A page opened now starts in it too.
+    const again = await open(app);
+    await expect.poll(() => again.getByTestId('tab-3').innerText()).toBe('Ayarlar');
   });
 
   it('opens the companion app store page in a new tab', async () => {

@@ -5,6 +5,8 @@ import { startApp, tempHome, type AppProcess } from './support/app-process.ts';
 import { appFixture } from './support/app-fixture.ts';
 import { createNetworkInfo } from '../../src/node/network-info.ts';
 import { openTestLock } from '../../src/node/test-lock.ts';
+import { runCli } from '../support/run-cli.ts';
+import { openReady } from './support/speed-screen.ts';
 
 const fx = appFixture({ server: true, resetServer: true });
 const { running, homes } = fx;
@@ -340,6 +342,73 @@ describe('the server picker', () => {
     const cleared = fx.server.searches.length;
     await type(page, 'se', [1_500]);
     expect((await searchesAfterQuiet(page)).slice(cleared)).toEqual(['s', 'se']);
+  });
+
+  it('keeps the chosen server through Escape, the back arrow, Back and a new language; the test is stored against it', async () => {
+    // The pick pings the five nearest (this server and four near ones), so it never chooses "Far Net".
+    const near = [1, 2, 3, 4].map((n) => ({
+      ...second(),
+      id: `near${n}`,
+      sponsor: `Near ${n}`,
+      distance: n,
+    }));
+    fx.server.setServers([
+      ...near,
+      { ...second(), id: 'far', sponsor: 'Far Net', name: 'Uzak', distance: 900 },
+    ]);
+    const app = await launch();
+    const page = await openReady(fx.browser, app.url, { width: 360, height: 640 });
+    await serverChosen(page);
+    await page.getByTestId('change-server').click();
+    await expect.poll(() => page.getByTestId('server-row').count()).toBe(6);
+    await page.getByTestId('server-row').filter({ hasText: 'Far Net' }).click();
+    await page.getByTestId('picker').waitFor({ state: 'detached' });
+    await expect.poll(() => text(page, 'server-title')).toBe('Far Net');
+
+    /** Waits for the list fetch that `action` starts and the pick's echoes, then checks the panel. */
+    const keeps = async (action: () => Promise<void>): Promise<void> => {
+      const lists = fx.server.counts.list;
+      await action();
+      await expect.poll(() => fx.server.counts.list).toBeGreaterThan(lists);
+      // An echo to 127.0.0.1 is answered within milliseconds; a moved selection would show by now.
+      await page.waitForTimeout(1_500);
+      expect(await text(page, 'server-title')).toBe('Far Net');
+    };
+    const closings: [string, () => Promise<unknown>][] = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['the back arrow', () => page.getByTestId('back').click()],
+      ['browser Back', () => page.goBack()],
+    ];
+    for (const [how, close] of closings) {
+      await keeps(async () => {
+        await page.getByTestId('change-server').click();
+        await page.getByTestId('picker').waitFor();
+      });
+      // The picker marks the chosen row, and only it.
+      const marked = page.locator('[data-testid="server-row"][aria-current="true"]');
+      await expect
+        .poll(() => marked.allInnerTexts(), { message: how })
+        .toEqual([expect.stringContaining('Far Net')]);
+      expect(await marked.getByTestId('server-selected').count()).toBe(1);
+      expect(await page.getByTestId('server-selected').count()).toBe(1);
+      await close();
+      await page.getByTestId('picker').waitFor({ state: 'detached' });
+      expect(await text(page, 'server-title'), how).toBe('Far Net');
+    }
+
+    await keeps(async () => {
+      await page.getByTestId('tab-3').click();
+      await page.getByTestId('language-button').click();
+      await page.getByTestId('language-tr').click();
+      await expect.poll(() => page.getByTestId('tab-3').innerText()).toBe('Ayarlar');
+      await page.getByTestId('tab-0').click();
+    });
+
+    await page.getByTestId('start-button').click();
+    await page.getByTestId('start-again').waitFor({ timeout: 90_000 });
+    const history = await runCli(['history', '--json'], { TACHYRA_HOME: app.home });
+    const stored = JSON.parse(history.stdout) as { results: { serverName: string | null }[] };
+    expect(stored.results.map((r) => r.serverName)).toEqual(['Far Net (Uzak)']);
   });
 
   it('still runs a search typed just before leaving', async () => {

@@ -54,4 +54,18 @@ export class MemoryPreferences implements PreferenceStore {
     this.values.set(key, value);
     return Promise.resolve();
   }
+
+  readonly #watchers = new Set<() => void>();
+
+  watch(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.#watchers.add(entry);
+    return () => this.#watchers.delete(entry);
+  }
+
+  /** Another process stored `key`: the values change and the watchers are told. */
+  storedElsewhere(key: string, value: string): void {
+    this.values.set(key, value);
+    for (const watcher of [...this.#watchers]) watcher();
+  }
 }

@@ -12,6 +12,8 @@ export class ScriptedRun implements PingRun {
     readonly host: string,
     readonly options: PingOptions,
     private readonly onStart?: (run: ScriptedRun) => void,
+    /** Resolves when a stopped tool has exited; at once unless the facility holds stops. */
+    private readonly exited: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   start(listener: PingListener): void {
@@ -24,6 +26,7 @@ export class ScriptedRun implements PingRun {
     if (this.stopped) return;
     this.stopped = true;
     this.listener?.done();
+    await this.exited();
   }
 
   get started(): boolean {
@@ -70,12 +73,25 @@ export class ScriptedPingFacility implements PingFacility {
   onCreate: ((run: ScriptedRun) => void) | undefined;
   /** Called when a run has been started, so a test can answer it from there. */
   onStart: ((run: ScriptedRun) => void) | undefined;
+  /** While true, `stop` of a run resolves only at `releaseStops` (a tool slow to exit). */
+  holdStops = false;
+  #heldStops: (() => void)[] = [];
 
   create(host: string, options: Partial<PingOptions> = {}): PingRun {
-    const run = new ScriptedRun(host, { ...defaultPingOptions, ...options }, (r) => this.onStart?.(r));
+    const run = new ScriptedRun(
+      host,
+      { ...defaultPingOptions, ...options },
+      (r) => this.onStart?.(r),
+      () => (this.holdStops ? new Promise<void>((exit) => this.#heldStops.push(exit)) : Promise.resolve()),
+    );
     this.runs.push(run);
     this.onCreate?.(run);
     return run;
+  }
+
+  /** Lets every run stopped while stops were held finish its `stop`. */
+  releaseStops(): void {
+    for (const exit of this.#heldStops.splice(0)) exit();
   }
 
   /** The runs made for one host, oldest first. */

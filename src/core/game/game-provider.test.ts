@@ -301,6 +301,27 @@ describe('pingGame', () => {
     ]);
   });
 
+  it('tells when the runs a new ping stopped have ended, not when they would have', async () => {
+    const { provider, ping } = await loaded(threeServers);
+    const game = provider.gamesModel[0]!;
+    let settled = 0;
+    const settle = (): void => void provider.stopsSettled(game).then(() => settled++);
+    settle();
+    provider.pingGame(game);
+    ping.runs[1]!.summary(5, 5);
+    ping.holdStops = true;
+    provider.pingGame(game);
+    settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // nothing was stopping at first; now two runs are (the third had ended by itself)
+    expect(settled).toBe(1);
+    ping.releaseStops();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(2);
+    // the new runs still go on
+    expect(ping.runs.slice(3).map((r) => r.stopped)).toEqual([false, false, false]);
+  });
+
   it('does not ping a server without address, shows it failed and still pings the ones after it', async () => {
     const { provider, ping } = await loaded({
       g: { Name: 'G', Servers: [{ first: '10.0.0.1' }, { nowhere: null }, { last: '10.0.0.3' }] },

@@ -40,8 +40,8 @@ export class GameProvider extends ChangeNotifier {
   #gamesModel: GameModel[] = [];
   /** The run whose events count for each server; an earlier run of the same server is stopped. */
   readonly #runs = new Map<Servers, PingRun>();
-  /** Who waits for the runs of a game to end. */
-  #idleWaiters: { game: GameModel; wake: () => void }[] = [];
+  /** Per server, the stop of its run that a new ping replaced, until that run has ended. */
+  readonly #stopping = new Map<Servers, Promise<void>>();
 
   constructor(
     readonly platform: Platform,
@@ -99,29 +99,25 @@ export class GameProvider extends ChangeNotifier {
     for (const server of [...target.servers]) this.#startServer(target, server);
   }
 
-  /** Resolves once no server of the game of this name has a run open (at once when none has). */
-  pingSettled(game: GameModel): Promise<void> {
+  /**
+   * Resolves once the runs that pinging the game of this name again stopped have ended (at once
+   * when none is stopping). Stopping a run ends its tool in milliseconds, not in its five seconds.
+   */
+  stopsSettled(game: GameModel): Promise<void> {
     const target = this.#gamesModel.find((g) => g.name === game.name);
-    if (target === undefined || !this.#busy(target)) return Promise.resolve();
-    return new Promise((wake) => this.#idleWaiters.push({ game: target, wake }));
-  }
-
-  #busy(game: GameModel): boolean {
-    return game.servers.some((server) => this.#runs.has(server));
-  }
-
-  #wakeIdle(): void {
-    if (this.#idleWaiters.length === 0) return;
-    const waiting = this.#idleWaiters;
-    this.#idleWaiters = waiting.filter(({ game }) => this.#busy(game));
-    for (const waiter of waiting) if (!this.#busy(waiter.game)) waiter.wake();
+    const stops = target?.servers.map((server) => this.#stopping.get(server)) ?? [];
+    return Promise.all(stops).then(() => undefined);
   }
 
   #startServer(game: GameModel, server: Servers): void {
     const earlier = this.#runs.get(server);
     if (earlier !== undefined) {
       this.#runs.delete(server);
-      earlier.stop().catch(() => undefined);
+      const stopped = earlier.stop().catch(() => undefined);
+      this.#stopping.set(server, stopped);
+      void stopped.then(() => {
+        if (this.#stopping.get(server) === stopped) this.#stopping.delete(server);
+      });
     }
     server.latencySum = 0;
     server.replySum = 0;
@@ -146,10 +142,7 @@ export class GameProvider extends ChangeNotifier {
         failure: () => this.#ended(server, current),
       });
     } catch (error) {
-      if (run !== undefined) {
-        this.#runs.delete(server);
-        this.#wakeIdle();
-      }
+      if (run !== undefined) this.#runs.delete(server);
       server.running = false;
       const message = error instanceof Error ? error.message : String(error);
       this.#event(game, server, { error: { kind: 'unknown', message } });
@@ -185,6 +178,5 @@ export class GameProvider extends ChangeNotifier {
   #finish(server: Servers): void {
     this.#runs.delete(server);
     server.running = false;
-    this.#wakeIdle();
   }
 }

@@ -5,6 +5,8 @@ import { hostOfUrl } from './url-host.ts';
 import { FakeHttp, jsonResponse, textResponse } from '../../../test/support/fake-http.ts';
 import { fakePlatform, testConfig } from '../../../test/support/fake-platform.ts';
 import { ScriptedPingFacility } from '../../../test/support/scripted-ping.ts';
+import { mlabTarget, ScriptedMlab } from '../../../test/support/scripted-mlab.ts';
+import type { ServerSource } from '../mlab/server-source.ts';
 
 const CONFIG_XML = '<?xml version="1.0"?><settings><client ip="203.0.113.7" isp="Example Net"/></settings>';
 
@@ -22,10 +24,17 @@ function server(id: string, distance?: number, extra: Record<string, unknown> = 
 function setup() {
   const http = new FakeHttp();
   const ping = new ScriptedPingFacility();
-  const provider = new IspnProvider(fakePlatform({ http, ping }), testConfig());
+  const mlab = new ScriptedMlab();
+  // The server source, as the controller keeps it.
+  const source: { now: ServerSource } = { now: 'directory' };
+  const provider = new IspnProvider(
+    { ...fakePlatform({ http, ping }), mlab },
+    testConfig(),
+    () => source.now,
+  );
   let notified = 0;
   provider.addListener(() => notified++);
-  return { http, ping, provider, notifications: () => notified };
+  return { http, ping, mlab, source, provider, notifications: () => notified };
 }
 
 /** Lets the work already begun run up to its next request. */
@@ -495,7 +504,7 @@ describe('pickBestServer', () => {
     expect(provider.selectedServer?.id).toBe('2');
   });
 
-  it('leaves the server the user chose while a pick runs, until a list fetch begun later picks again', async () => {
+  it('leaves the server the user chose while a pick runs', async () => {
     const { http, ping, provider } = setup();
     answerAll(http, textResponse(CONFIG_XML), jsonResponse([server('1', 1), server('2', 2), server('3', 3)]));
     await provider.getIspnList();
@@ -506,10 +515,44 @@ describe('pickBestServer', () => {
     ping.runs[2]!.reply(40);
     expect(provider.selectedServer).toBe(tapped);
     expect(provider.pingResults.map((r) => r.time)).toEqual([5, 30, 40]);
+  });
 
+  it.each([
+    ['one list fetch (the picker opened and closed)', 1],
+    ['list fetches in a row (the picker opened again, a language change)', 3],
+  ])('keeps the server the user chose over %s and their picks', async (_label, fetches) => {
+    const { http, ping, provider } = setup();
+    answerAll(http, textResponse(CONFIG_XML), jsonResponse([server('1', 1), server('2', 2), server('3', 3)]));
     await provider.getIspnList();
-    ping.runs[4]!.reply(8);
-    expect(provider.selectedServer).toBe(provider.ispnList[1]);
+    ping.runs[0]!.reply(5);
+    const tapped = provider.ispnList[2]!;
+    provider.selectIspn(tapped);
+    for (let i = 0; i < fetches; i++) {
+      await provider.getIspnList();
+      for (const run of ping.runs.slice(-3)) run.reply(1);
+    }
+    expect(provider.selectedServer).toBe(tapped);
+    expect(provider.pingResults).toHaveLength(3);
+    expect(provider.host).toBe('https://10.0.0.3:8080');
+  });
+
+  it('lets the picks choose again once the user chose another source, and back', async () => {
+    const { http, ping, mlab, source, provider } = setup();
+    answerAll(http, new Error('no document'), jsonResponse([server('1', 1), server('2', 2)]));
+    await provider.getIspnList();
+    provider.selectIspn(provider.ispnList[1]!);
+
+    source.now = 'mlab';
+    mlab.answer = { kind: 'targets', targets: [mlabTarget('mlab1-abc01'), mlabTarget('mlab2-abc02')] };
+    await provider.getIspnList();
+    expect(provider.selectedServer?.id).toBe('mlab1-abc01');
+    ping.runs.at(-1)!.reply(3);
+    expect(provider.selectedServer?.id).toBe('mlab2-abc02');
+
+    source.now = 'directory';
+    await provider.getIspnList();
+    ping.runs.at(-2)!.reply(4);
+    expect(provider.selectedServer?.id).toBe('1');
   });
 
   it('leaves the choice made while a list fetch was on its way to the pick of that fetch', async () => {

@@ -40,8 +40,9 @@ export function sortByDistance(list: IspnModel[]): void {
 /**
  * The server directory: the client's provider and address, the list of servers on offer, the
  * selected server and the best-server pick. Only the answer to the request sent last (list
- * fetch or search) decides the list; a server the user chose stays chosen until a list fetch
- * that began after the choice starts a new pick.
+ * fetch or search) decides the list; a server the user chose stays chosen until the user
+ * chooses another one or another source: later list fetches (opening the picker, a language
+ * change) and their picks no longer move it.
  */
 export class IspnProvider extends ChangeNotifier {
   /** Address of the server list query. */
@@ -56,11 +57,10 @@ export class IspnProvider extends ChangeNotifier {
   #pingResults: ListIspnPing[] = [];
   #failure: DirectoryFailure | null = null;
   #listStatus: number | null = null;
-  /** List fetches begun so far; the pick of fetch n may move the selection while n > #chosenAt. */
+  /** List fetches begun so far. */
   #loads = 0;
-  #chosenAt = -1;
-  /** The fetch whose pick owns `pingResults`. */
-  #pickLoad = 0;
+  /** The source whose server the user chose, while that choice stands; null without one. */
+  #chosenFrom: ServerSource | null = null;
   /** List fetches and searches sent so far: only the answer to the last one is shown. */
   #listRequests = 0;
   #openPickRuns = 0;
@@ -159,6 +159,8 @@ export class IspnProvider extends ChangeNotifier {
    */
   async getIspnList(): Promise<void> {
     const load = ++this.#loads;
+    // A choice made among another source's servers does not carry over to this source's list.
+    if (this.#chosenFrom !== this.source) this.#chosenFrom = null;
     if (this.source === 'mlab') return this.#locateList(load);
     await this.getIspnListXml();
     this.notifyListeners();
@@ -173,7 +175,7 @@ export class IspnProvider extends ChangeNotifier {
       if (latest) this.#show(list, 200);
       // A server of Measurement Lab chosen before stays out of a test of the directory.
       if (mlabTargetOf(this.#selectedServer) !== undefined) this.#selectedServer = null;
-      if (!superseded) this.#startPick(list.slice(0, PICK_SERVER_COUNT), load);
+      if (!superseded) this.#startPick(list.slice(0, PICK_SERVER_COUNT));
     } else if (latest) {
       this.#show([], response.status);
     }
@@ -225,12 +227,13 @@ export class IspnProvider extends ChangeNotifier {
   }
 
   /**
-   * Selects `server` (the very record, not a copy). The user's choice: replies of picks
-   * already running no longer move the selection.
+   * Selects `server` (the very record, not a copy). The user's choice: no pick moves the
+   * selection any more, neither those running nor those of later list fetches, until the
+   * source changes.
    */
   selectIspn(server: IspnModel): void {
     this.#selectedServer = server;
-    this.#chosenAt = this.#loads;
+    this.#chosenFrom = this.source;
     this.notifyListeners();
   }
 
@@ -240,12 +243,11 @@ export class IspnProvider extends ChangeNotifier {
    * or whose run cannot start, is left out; the others are still pinged.
    */
   pickBestServer(servers: readonly IspnModel[]): void {
-    this.#startPick(servers, this.#loads);
+    this.#startPick(servers);
   }
 
-  #startPick(servers: readonly IspnModel[], load: number): void {
+  #startPick(servers: readonly IspnModel[]): void {
     this.#pingResults = [];
-    this.#pickLoad = load;
     for (const server of servers) {
       const host = server.url === null ? undefined : hostOfUrl(server.url);
       if (host === undefined) continue;
@@ -278,7 +280,7 @@ export class IspnProvider extends ChangeNotifier {
     const results = this.#pingResults;
     results.push(new ListIspnPing(server, time));
     results.sort((a, b) => Math.trunc(a.time) - Math.trunc(b.time));
-    if (this.#pickLoad > this.#chosenAt) this.#selectedServer = results[0]?.server ?? this.#selectedServer;
+    if (!this.#userChose()) this.#selectedServer = results[0]?.server ?? this.#selectedServer;
     this.notifyListeners();
   }
 
@@ -349,10 +351,18 @@ export class IspnProvider extends ChangeNotifier {
     this.#mlabList = list;
     this.#show(list, 200);
     const machine = mlabTargetOf(this.#selectedServer)?.machine;
-    if (!list.some((record) => mlabTargetOf(record)?.machine === machine))
+    if (!list.some((record) => mlabTargetOf(record)?.machine === machine)) {
+      // The machine chosen is no longer offered (Locate's tokens are for the machines it names).
       this.#selectedServer = list[0] ?? null;
-    if (load === this.#loads) this.#startPick(list.slice(0, PICK_SERVER_COUNT), load);
+      this.#chosenFrom = null;
+    }
+    if (load === this.#loads) this.#startPick(list.slice(0, PICK_SERVER_COUNT));
     this.notifyListeners();
+  }
+
+  /** The user chose the selected server among the servers of the current source. */
+  #userChose(): boolean {
+    return this.#chosenFrom !== null && this.#chosenFrom === this.source;
   }
 
   #show(list: IspnModel[], status: number): void {

@@ -110,6 +110,29 @@ describe('setLocale', () => {
   });
 });
 
+describe('followStored', () => {
+  it('switches to a language another process stored, as a choice made here, and writes nothing', async () => {
+    const { state, preferences, notified } = root({ langCode: 'en' }, 'en_US');
+    await state.getState();
+    const stop = await state.followStored();
+    const seen: string[] = [];
+    state.addListener(() => seen.push(state.localizations.settings));
+    preferences.storedElsewhere('langCode', 'tr');
+    // The same language again, and another key, change nothing.
+    preferences.storedElsewhere('langCode', 'tr');
+    preferences.storedElsewhere('other', 'x');
+    expect(seen).toEqual(['Ayarlar']);
+    expect(state.localizations).toBeInstanceOf(AppLocalizationsTr);
+    expect(notified()).toBe(2);
+    expect(preferences.writes).toBe(0);
+
+    stop();
+    preferences.storedElsewhere('langCode', 'ru');
+    expect(state.locale.toString()).toBe('tr');
+    expect(notified()).toBe(2);
+  });
+});
+
 describe('locale resolution', () => {
   it('offers en, tr, it, ru in this order', () => {
     expect(supportedLocales.map(String)).toEqual(['en', 'tr', 'it', 'ru']);

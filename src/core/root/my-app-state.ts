@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../notifier.ts';
-import type { Platform } from '../platform.ts';
+import type { Cancel, Platform } from '../platform.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import { appLocalizationsDelegate, lookupAppLocalizations } from '../l10n/app-localizations-delegate.ts';
 import { Locale } from '../l10n/locale.ts';
@@ -85,6 +85,22 @@ export class MyAppState extends ChangeNotifier {
     this.themeMode = 'dark';
     this.notifyListeners();
     await write;
+  }
+
+  /**
+   * Follows the stored language when another process changes it (`tachyra settings --lang`),
+   * as a choice made here: the locale switches and the listeners are told; nothing is written.
+   * Resolves with the way to stop following.
+   */
+  async followStored(): Promise<Cancel> {
+    const preferences = await this.platform.preferences();
+    const stop = preferences.watch?.(() => {
+      const stored = preferences.getString(langCodeKey);
+      if (stored === undefined || stored === this.locale.toString()) return;
+      this.locale = new Locale(stored);
+      this.notifyListeners();
+    });
+    return stop ?? (() => {});
   }
 
   /**

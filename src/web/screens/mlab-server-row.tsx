@@ -31,7 +31,6 @@ export function MlabRowContent({
   place: NonNullable<ServerRow['mlab']>;
   selected: boolean;
 }) {
-  const { code } = usePage();
   const row = mlabRowTexts(place);
   return (
     <>
@@ -43,15 +42,21 @@ export function MlabRowContent({
           secondary: { sx: { color: 'text.secondary' }, 'data-testid': 'server-machine' } as object,
         }}
       />
-      {selected && (
-        <AppIcon
-          name="check"
-          size={22}
-          titleAccess={sourceTextsFor(code).selected}
-          data-testid="server-selected"
-          sx={{ color: 'primary.main', flex: 'none', ml: 1 }}
-        />
-      )}
+      {selected && <SelectedMark />}
     </>
+  );
+}
+
+/** The mark of the selected server in a picker row, of either source. */
+export function SelectedMark() {
+  const { code } = usePage();
+  return (
+    <AppIcon
+      name="check"
+      size={22}
+      titleAccess={sourceTextsFor(code).selected}
+      data-testid="server-selected"
+      sx={{ color: 'primary.main', flex: 'none', ml: 1 }}
+    />
   );
 }

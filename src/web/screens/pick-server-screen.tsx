@@ -12,7 +12,7 @@ import { useHolder, usePage } from '../page-context.ts';
 import { TitleBar } from '../controls/title-bar.tsx';
 import { AppIcon } from '../icons.tsx';
 import { distanceText } from './tachyra-rules.ts';
-import { MlabListTitle, MlabRowContent } from './mlab-server-row.tsx';
+import { MlabListTitle, MlabRowContent, SelectedMark } from './mlab-server-row.tsx';
 
 /**
  * Choosing the test server by hand. The app holds the list and the search's
@@ -22,6 +22,7 @@ export function PickServerScreen() {
   const { send, texts, pageTexts, pop } = usePage();
   const list = useHolder('ispn', (ispn) => ispn?.ispnList) ?? [];
   const selectedId = useHolder('ispn', (ispn) => ispn?.selectedServer?.id ?? null);
+  const selectedIndex = useHolder('ispn', (ispn) => ispn?.selectedIndex ?? null);
   const mlab = useHolder('source', (source) => source?.source === 'mlab');
   return (
     <Box
@@ -65,7 +66,8 @@ export function PickServerScreen() {
           <ListItem key={`${index}-${server.id ?? ''}`} disablePadding>
             <ListItemButton
               data-testid="server-row"
-              selected={server.mlab !== null && server.id === selectedId}
+              selected={server.mlab !== null ? server.id === selectedId : index === selectedIndex}
+              aria-current={index === selectedIndex ? 'true' : undefined}
               onClick={() => {
                 send({ type: 'selectServer', index, id: server.id });
                 pop();
@@ -83,6 +85,7 @@ export function PickServerScreen() {
                   <Typography data-testid="distance" sx={{ flex: 'none', ml: 1 }}>
                     {distanceText(server.distance)}
                   </Typography>
+                  {index === selectedIndex && <SelectedMark />}
                 </>
               )}
             </ListItemButton>

@@ -391,6 +391,7 @@ describe('speed test screen', () => {
     const ispn: IspnSnapshot = {
       ispnList: [],
       selectedServer: null,
+      selectedIndex: null,
       clientIsp: null,
       host: null,
       hasUrl: false,
