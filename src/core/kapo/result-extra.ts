@@ -21,6 +21,14 @@ const loadedLatencySchema = z.object({
   replies: z.number().int().positive(),
 });
 
+const uploadCountSchema = z.object({
+  by: z.enum(['client', 'server']),
+  serverRefused: z.string().max(200).optional(),
+});
+
+/** Whose count made an upload's figure (`uploadCount`). */
+export type UploadCount = z.infer<typeof uploadCountSchema>;
+
 /** The schema of each field, by name. A value that does not fit its schema reads as unset. */
 export const resultExtraFields = {
   /** The kind of network the test ran on; the record itself only tells Wi-Fi from the rest. */
@@ -31,6 +39,11 @@ export const resultExtraFields = {
   deviceLimited: z.object({ download: z.boolean(), upload: z.boolean() }).partial(),
   /** Latency while the download and while the upload ran; a phase without a reply has none. */
   loaded: z.object({ download: loadedLatencySchema.optional(), upload: loadedLatencySchema.optional() }),
+  /**
+   * Whose count made the upload's figure where the server reports its own (Measurement Lab):
+   * the server's, or the client's, with why the server's was refused when it could not be true.
+   */
+  uploadCount: uploadCountSchema,
 };
 
 export const resultExtraSchema = z.object(resultExtraFields).partial();
