@@ -130,6 +130,29 @@ describe('tachyra test --source mlab', () => {
     expect(server.counts.locate).toBeLessThanOrEqual(2);
   });
 
+  it.each<[string, Fault]>([
+    [
+      "Locate's error title",
+      {
+        kind: 'status',
+        status: 500,
+        body: JSON.stringify({ error: { title: '\u001b[2J\u001b]0;owned\u0007\u202eredro' } }),
+      },
+    ],
+    ['an answer that is no JSON', { kind: 'body', body: '\u001b[31m\u202e<html>' }],
+  ])('writes %s to the terminal with nothing it could act on', async (_, fault) => {
+    server.setFault('locate', fault);
+    for (const args of [['servers'], ['test', '--accept-mlab-policy']]) {
+      const run = await runCli([...args, '--source', 'mlab'], env());
+      expect(run.status).toBe(1);
+      const said = run.stderr.split('\n').filter((l) => l.startsWith(`tachyra ${args[0]}: `));
+      expect(said).toHaveLength(1);
+      // eslint-disable-next-line no-control-regex -- the characters a terminal acts on
+      expect(run.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u202e]/);
+      expect(said[0]).toContain('\uFFFD');
+    }
+  });
+
   it('refuses a --server machine that Locate does not list, before any test', async () => {
     const home = env();
     server.resetCounts();
