@@ -60,4 +60,5 @@ export class AppLocalizationsEn extends AppLocalizations {
   override readonly mlabNoCapacity = 'Measurement Lab has no free server right now; try again later';
   override readonly mlabServerGone = 'The chosen Measurement Lab server is no longer offered; pick another';
   override readonly mlabLocateFail = "Measurement Lab's server list could not be fetched";
+  override readonly mlabUnreachable = 'Measurement Lab could not be reached; check the internet connection';
 }

@@ -62,4 +62,6 @@ export class AppLocalizationsIt extends AppLocalizations {
   override readonly mlabServerGone =
     'Il server Measurement Lab scelto non è più disponibile; scegline un altro';
   override readonly mlabLocateFail = "Non è stato possibile ottenere l'elenco dei server di Measurement Lab";
+  override readonly mlabUnreachable =
+    'Impossibile raggiungere Measurement Lab; controlla la connessione a Internet';
 }

@@ -62,4 +62,6 @@ export class AppLocalizationsRu extends AppLocalizations {
   override readonly mlabServerGone =
     'Выбранный сервер Measurement Lab больше не предлагается; выберите другой';
   override readonly mlabLocateFail = 'Не удалось получить список серверов Measurement Lab';
+  override readonly mlabUnreachable =
+    'Не удалось связаться с Measurement Lab; проверьте подключение к интернету';
 }

@@ -60,4 +60,5 @@ export class AppLocalizationsTr extends AppLocalizations {
   override readonly mlabNoCapacity = "Measurement Lab'ın şu anda boş sunucusu yok; daha sonra tekrar deneyin";
   override readonly mlabServerGone = 'Seçilen Measurement Lab sunucusu artık sunulmuyor; başka birini seçin';
   override readonly mlabLocateFail = 'Measurement Lab sunucu listesi alınamadı';
+  override readonly mlabUnreachable = "Measurement Lab'e ulaşılamadı; internet bağlantısını kontrol edin";
 }

@@ -73,6 +73,8 @@ export abstract class AppLocalizations {
   abstract readonly mlabServerGone: string;
   /** Toast of a Locate request that failed. */
   abstract readonly mlabLocateFail: string;
+  /** Measurement Lab gave no answer at all (no connection, refused, not found, no answer in time). */
+  abstract readonly mlabUnreachable: string;
 }
 
 /** Every key of the catalogue, in catalogue order. */
@@ -134,6 +136,7 @@ export const appLocalizationKeys = [
   'mlabNoCapacity',
   'mlabServerGone',
   'mlabLocateFail',
+  'mlabUnreachable',
 ] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
