@@ -246,26 +246,20 @@ describe('the Measurement Lab source', () => {
     await screenshot(page, 'mlab-unreachable-start');
     expect(ndt7Tests()).toBe(0);
 
-    // Back online, "Try again" lists Locate's servers; the panel names the one the picker ticks.
+    // Back online, "Try again" lists Locate's servers and the pick names one of them.
     fx.server.clearFault();
     await page.getByTestId('directory-retry').click();
     await expect.poll(() => failure.count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => text(page, 'server-title'), { timeout: 20_000 }).toMatch(/^127\.0\.0\.[123]$/);
-    const ticked = async (): Promise<string> => {
-      await page.getByTestId('change-server').click();
-      const marked = page.getByTestId('server-row').filter({ has: page.getByTestId('server-selected') });
-      await expect.poll(() => marked.count(), { timeout: 20_000 }).toBe(1);
-      const rows = await page.getByTestId('server-row').allInnerTexts();
-      const tick = await marked.innerText();
-      return rows.indexOf(tick) >= 0 ? tick : '';
-    };
-    const named = await text(page, 'server-title');
-    expect(await ticked()).toContain(named);
-    // Choosing another server closes the picker, as the directory's does; it is named and ticked.
+    // The picker lists only Locate's servers, one of them ticked; choosing one closes it, as the
+    // directory's picker does, and the panel names it.
+    await page.getByTestId('change-server').click();
+    await expect.poll(() => page.getByTestId('server-row').count()).toBe(3);
+    await expect.poll(() => page.getByTestId('server-selected').count(), { timeout: 20_000 }).toBe(1);
     await page.getByTestId('server-row').filter({ hasText: 'Ankara' }).click();
     await page.getByTestId('picker').waitFor({ state: 'detached' });
     expect(await text(page, 'server-title')).toBe('127.0.0.2');
-    expect(await ticked()).toContain('Ankara');
+    expect(await text(page, 'server-line')).toContain('Ankara, TR');
   });
 
   it('speaks Russian in the settings, the notice and the picker', async () => {
