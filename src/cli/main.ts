@@ -1,5 +1,6 @@
 import type { CliIo } from './command.ts';
 import { EXIT_USAGE, UsageError } from './command.ts';
+import { terminalLines } from './terminal-text.ts';
 import { commands } from './commands/index.ts';
 import { tachyraVersion } from '../node/mlab/version.ts';
 
@@ -51,7 +52,10 @@ export function processIo(): CliIo {
 }
 
 /** Runs one command line; returns the exit status. */
-export async function main(argv: string[], io: CliIo = processIo()): Promise<number> {
+export async function main(argv: string[], given: CliIo = processIo()): Promise<number> {
+  // Error lines carry text of servers (Locate's error title, a body that is no JSON, a cause):
+  // nothing in them may act on the terminal.
+  const io: CliIo = { ...given, err: (line) => given.err(terminalLines(line)) };
   const [first, ...rest] = argv;
   if (first === '--help' || first === '-h' || first === 'help') {
     io.out(helpText());

@@ -10,6 +10,8 @@ import type { KapoProvider } from '../core/kapo/kapo-provider.ts';
 import type { AppLocalizations } from '../core/l10n/app-localizations.ts';
 import { parseServerSource, type ServerSource } from '../core/mlab/server-source.ts';
 import type { MlabStart } from '../core/mlab/mlab-start.ts';
+import { failureCause } from '../core/ispn/directory-failure.ts';
+import { isUnreachedCause } from '../core/mlab/mlab-failure.ts';
 import { terminalText } from './terminal-text.ts';
 
 /** The --source option of a command line; undefined when not given. */
@@ -86,6 +88,29 @@ export function mlabStartProblem(
     case 'serverGone':
       return `${texts.mlabServerGone}: ${terminalText(start.machine)} is not in Locate's new answer`;
     case 'locateFailed':
-      return `${texts.mlabLocateFail}: ${terminalText(start.error instanceof Error ? start.error.message : String(start.error))}`;
+      return locateProblem(start.error, texts);
+  }
+}
+
+/**
+ * The error line of a Locate request that failed, whole: plainly that Measurement Lab could not
+ * be reached (check the internet connection) when nothing answered, with the cause in a few words;
+ * else that its list could not be fetched, and why; then how to try again.
+ */
+export function locateProblem(error: unknown, texts: AppLocalizations): string {
+  const cause = failureCause(error);
+  // An answer that came and was wrong is told as it is: what in it did not fit.
+  const said = isUnreachedCause(cause)
+    ? `${texts.mlabUnreachable} (${cause})`
+    : `${texts.mlabLocateFail}: ${terminalText(error instanceof Error ? error.message : String(error))}`;
+  return `${said}; then run the command again`;
+}
+
+/** Fetches Locate's list; a failure becomes the one line `locateProblem` says. */
+export async function mlabList(ispn: IspnProvider, texts: AppLocalizations): Promise<void> {
+  try {
+    await ispn.getIspnList();
+  } catch (error) {
+    throw new Error(locateProblem(error, texts), { cause: error });
   }
 }

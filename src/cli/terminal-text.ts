@@ -11,6 +11,14 @@ export function terminalText(text: string): string {
   return text.replace(UNSAFE, '\uFFFD');
 }
 
+/**
+ * Text of several lines, each made safe as `terminalText` makes one: the line ends stay, every
+ * other character a terminal may act on becomes U+FFFD.
+ */
+export function terminalLines(text: string): string {
+  return text.split('\n').map(terminalText).join('\n');
+}
+
 /** The same beyond C0: `JSON.stringify` escapes C0 itself, and writes only its own line breaks raw. */
 const UNSAFE_IN_JSON = /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 

@@ -518,8 +518,10 @@ export interface Ndt7Listener {
    * received (download), or written to the socket (upload).
    */
   progress(clientBytes: number): void;
-  /** The server's own count, from each measurement message that carries one. */
+  /** The server's own count, from each measurement message that carries one the client believes. */
   measured(count: Ndt7Count): void;
+  /** The server's upload counts cannot be true (more than was sent, going back): why, once. */
+  refused?(reason: string): void;
 }
 
 /** How an ndt7 test that measured something ended. */
@@ -530,6 +532,8 @@ export interface Ndt7Summary extends Ndt7Count {
   readonly ended: 'closed' | 'abrupt' | 'time-limit';
   /** The client's address as the server saw it (ConnectionInfo.Client), "address:port". */
   readonly clientAddress?: string;
+  /** Why the server's upload counts were not believed (the figure is then the client's). */
+  readonly serverCountRefused?: string;
 }
 
 /** The M-Lab services: contacted only when the user chose Measurement Lab. */

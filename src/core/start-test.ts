@@ -2,7 +2,6 @@ import type { IspnModel } from './ispn/ispn-model.ts';
 import type { IspnProvider } from './ispn/ispn-provider.ts';
 import type { KapoProvider } from './kapo/kapo-provider.ts';
 import { startMlabTest, type MlabStartTexts } from './mlab/mlab-start.ts';
-import { mlabTargetOf } from './mlab/mlab-list.ts';
 import { httpsUrl } from './ispn/url-host.ts';
 import { serverNameOf } from './kapo/test-end.ts';
 import { claimTest, holdUntil } from './test-lock.ts';
@@ -35,7 +34,7 @@ export function testTarget(ispn: Pick<IspnProvider, 'selectedServer' | 'host'>):
  * one: the stored result names that server and the client's address from the
  * configuration document. `beforeStart` runs just before the test starts (the
  * page flips its view there). With the Measurement Lab source, see `startMlabTest`. Returns undefined, having started nothing, when
- * there is no server to test against; otherwise the test's end (never rejects).
+ * there is no server of the directory to test against; otherwise the test's end (never rejects).
  * Throws `TestAlreadyRunning`, having started nothing, while another test runs on the
  * same home; the home is free again once the returned end has come.
  */
@@ -45,8 +44,8 @@ export function startSelectedTest(
   beforeStart?: () => void,
 ): Promise<void> | undefined {
   if (app.kapo.serverSource === 'mlab') {
-    // With Measurement Lab the consent comes first, then Locate is asked again (startMlabTest).
-    if (!app.kapo.needsMlabConsent && mlabTargetOf(app.ispn.selectedServer) === undefined) return undefined;
+    // With Measurement Lab the consent comes first, then Locate is asked again (startMlabTest),
+    // also without a selected server: the start then fetches the list it lacks.
     return startMlabTest(app, texts, beforeStart).then((start) =>
       start.kind === 'started' ? start.finished : undefined,
     );

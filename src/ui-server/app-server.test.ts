@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { TachyraApp } from '../core/app.ts';
 import { MyAppState } from '../core/root/my-app-state.ts';
 import type { AdNetwork, Platform } from '../core/platform.ts';
-import { serverMessageSchema, type ServerMessage } from '../protocol/messages.ts';
+import { kapoSnapshotSchema, serverMessageSchema, type ServerMessage } from '../protocol/messages.ts';
 import { FakeClock } from '../../test/support/fake-clock.ts';
 import { FakeHttp, jsonResponse, textResponse } from '../../test/support/fake-http.ts';
 import { fakePlatform, testConfig } from '../../test/support/fake-platform.ts';
@@ -17,7 +17,7 @@ import { MemoryPreferences } from '../../test/support/memory-kapo.ts';
 import type { ScriptedPingFacility } from '../../test/support/scripted-ping.ts';
 import { PageServices } from './page-services.ts';
 import { startAppServer, type AppServer } from './app-server.ts';
-import { cachedHistory, selectedRow } from './snapshots.ts';
+import { cachedHistory, kapoSnapshot, selectedRow } from './snapshots.ts';
 import { IspnModel } from '../core/ispn/ispn-model.ts';
 import { ResultModel } from '../core/models/result-model.ts';
 import type { MemoryBox } from '../../test/support/memory-store.ts';
@@ -848,6 +848,16 @@ describe("the picker's selected row", () => {
     ['no selection', [other], null, null],
   ])('is found for %s', (_label, list, selected, row) => {
     expect(selectedRow(list, selected)).toBe(row);
+  });
+});
+
+describe('the live snapshot', () => {
+  it.each([NaN, Infinity, -Infinity])('fits its schema when a figure is %s: it shows 0', (figure) => {
+    const kapo = harness.app.kapo;
+    kapo.uploadSpeed = figure;
+    kapo.downloadSpeed = figure;
+    const snapshot = kapoSnapshotSchema.parse(kapoSnapshot(harness.app));
+    expect([snapshot.downloadSpeed, snapshot.uploadSpeed]).toEqual([0, 0]);
   });
 });
 

@@ -12,6 +12,7 @@ import type { MlabPlace } from '../core/mlab/mlab-list.ts';
 import { pingStatus } from '../core/game/game-model.ts';
 import { Phase } from '../core/kapo/phase.ts';
 import { testVerdicts } from '../core/kapo/test-end.ts';
+import { finiteOr } from '../core/kapo/measure.ts';
 import type {
   GameSnapshot,
   HistorySnapshot,
@@ -47,15 +48,16 @@ export function resultRow(result: ResultModel, extra: ResultExtra): ResultRow {
 }
 
 function loadedRow(latency: LoadedLatency | null): LoadedLatencyRow | null {
-  return latency && { medianMs: latency.medianMs, jitterMs: latency.jitterMs };
+  return latency && { medianMs: finiteOr(latency.medianMs, 0), jitterMs: finiteOr(latency.jitterMs, 0) };
 }
 
 export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
   const kapo = app.kapo;
   return {
     phase: kapo.phase,
-    downloadSpeed: kapo.downloadSpeed,
-    uploadSpeed: kapo.uploadSpeed,
+    // The schema takes finite numbers only: one figure that is not would drop the whole snapshot.
+    downloadSpeed: finiteOr(kapo.downloadSpeed, 0),
+    uploadSpeed: finiteOr(kapo.uploadSpeed, 0),
     lossText: kapo.lossText,
     pingRes: kapo.pingRes,
     jitter: kapo.jitter,

@@ -210,6 +210,58 @@ describe('the Measurement Lab source', () => {
     expect(await page.getByTestId('result-row').count()).toBe(0);
   });
 
+  it('says whole at phone size that Measurement Lab could not be reached, names no server of the directory, and tries again', async () => {
+    listTwoMore();
+    const app = await launch(await newHome());
+    const page = await openReady(fx.browser, app.url, { width: 360, height: 640 });
+    await serverChosen(page);
+    // The link to Locate breaks before an answer: for the app nothing answers there.
+    fx.server.setFault('locate', { kind: 'reset', afterBytes: 0 });
+    await chooseMlab(page);
+    const failure = page.getByTestId('directory-failure');
+    await expect.poll(() => failure.count(), { timeout: 20_000 }).toBe(1);
+    const said = await failure.innerText();
+    expect(said.replace(/\s+/g, ' ')).toMatch(new RegExp(`^${en.mlabUnreachable} \\([a-z ]+\\)$`));
+    expect(said).not.toMatch(/directory|ENOTFOUND|ECONN|127\.0\.0/);
+    // Whole: no line of it is cut off.
+    expect(
+      await failure.evaluate((el) =>
+        [el, ...el.querySelectorAll('*')].every((part) => part.scrollWidth <= part.clientWidth),
+      ),
+    ).toBe(true);
+    // The loopback server of the directory is no longer named or listed.
+    expect(await text(page, 'server-title')).toBe('Pick a server');
+    expect(await page.getByTestId('directory-retry').innerText()).toBe(en.tryAgain);
+    await screenshot(page, 'mlab-unreachable-360x640');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // "Accept and test" says the same, plainly, not "Pick a server".
+    await page.getByTestId('start-button').click();
+    await noticeShown(page);
+    await page.getByTestId('mlab-accept').click();
+    await expect
+      .poll(() => page.getByText(en.mlabUnreachable, { exact: true }).count(), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    expect(await page.getByText('Pick a server', { exact: true }).count()).toBe(1);
+    await screenshot(page, 'mlab-unreachable-start');
+    expect(ndt7Tests()).toBe(0);
+
+    // Back online, "Try again" lists Locate's servers and the pick names one of them.
+    fx.server.clearFault();
+    await page.getByTestId('directory-retry').click();
+    await expect.poll(() => failure.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => text(page, 'server-title'), { timeout: 20_000 }).toMatch(/^127\.0\.0\.[123]$/);
+    // The picker lists only Locate's servers, one of them ticked; choosing one closes it, as the
+    // directory's picker does, and the panel names it.
+    await page.getByTestId('change-server').click();
+    await expect.poll(() => page.getByTestId('server-row').count()).toBe(3);
+    await expect.poll(() => page.getByTestId('server-selected').count(), { timeout: 20_000 }).toBe(1);
+    await page.getByTestId('server-row').filter({ hasText: 'Ankara' }).click();
+    await page.getByTestId('picker').waitFor({ state: 'detached' });
+    expect(await text(page, 'server-title')).toBe('127.0.0.2');
+    expect(await text(page, 'server-line')).toContain('Ankara, TR');
+  });
+
   it('speaks Russian in the settings, the notice and the picker', async () => {
     const app = await launch(await newHome(), { TACHYRA_SOURCE: 'mlab' });
     const page = await openReady(fx.browser, app.url, { width: 360, height: 640 });

@@ -27,6 +27,7 @@ export class ScriptedNdt7Run {
   #reject: (error: Error) => void = () => {};
   #clientBytes = 0;
   #server: { bytes: number; elapsedMs: number } | undefined;
+  #refused: string | undefined;
 
   constructor(
     readonly test: Ndt7TestName,
@@ -60,12 +61,20 @@ export class ScriptedNdt7Run {
     this.listener.measured({ bytes, elapsedMs, source: 'server' });
   }
 
-  /** The test ended with a figure (the server's last count, else the client's). */
+  /** The client no longer believes the server's counts (they cannot be true). */
+  refuse(reason: string): void {
+    this.#server = undefined;
+    this.#refused = reason;
+    this.listener.refused?.(reason);
+  }
+
+  /** The test ended with a figure (the server's last believed count, else the client's). */
   close(elapsedMs: number, rest: Partial<Ndt7Summary> = {}): void {
     const figure = this.#server
       ? { ...this.#server, source: 'server' as const }
       : { bytes: this.#clientBytes, elapsedMs, source: 'client' as const };
-    this.#resolve({ ...figure, clientBytes: this.#clientBytes, ended: 'closed', ...rest });
+    const refused = this.#refused === undefined ? {} : { serverCountRefused: this.#refused };
+    this.#resolve({ ...figure, clientBytes: this.#clientBytes, ended: 'closed', ...refused, ...rest });
   }
 
   fail(error = new Error('refused')): void {

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { afterEach } from 'vitest';
 import { createCertificates, type CertificateSet } from '../../src/test-server/certs.ts';
 
@@ -149,4 +149,16 @@ export function peerFixture<C>(make: () => C, close: (client: C) => void): PeerF
       return peer;
     },
   };
+}
+
+/** A loopback port that nothing listens on (it was bound and released): connecting is refused. */
+export async function closedPort(host = '127.0.0.1'): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

@@ -3,7 +3,7 @@ import { twoDecimals } from '../../core/format.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { Runtime } from '../../node/runtime.ts';
-import { mlabServerLabel } from '../mlab.ts';
+import { mlabList, mlabServerLabel } from '../mlab.ts';
 import { PICK_WAIT_MS, settledWithin } from '../runtime-session.ts';
 import { searchHeading } from '../count-text.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
@@ -24,7 +24,7 @@ export async function mlabServers(
   options: { search: string | undefined; json: boolean },
 ): Promise<number> {
   const texts = runtime.root.localizations;
-  await provider.getIspnList();
+  await mlabList(provider, texts);
   if (provider.noCapacity) throw new Error(`${texts.mlabNoCapacity} (Locate answered 204)`);
   if (options.search !== undefined) {
     await provider.searchIspn(options.search);

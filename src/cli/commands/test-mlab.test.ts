@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from '../../../test/support/test-peer.ts';
 import { LOCATE_PATH, startTestServer } from '../../test-server/index.ts';
 import type { Fault, Route, TestServerHandle } from '../../test-server/index.ts';
 import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
@@ -128,6 +129,42 @@ describe('tachyra test --source mlab', () => {
     expect((await history(home)).count).toBe(0);
     // No retry loop: one answer at most for the list and one for the test.
     expect(server.counts.locate).toBeLessThanOrEqual(2);
+  });
+
+  it.each<[string, Fault]>([
+    [
+      "Locate's error title",
+      {
+        kind: 'status',
+        status: 500,
+        body: JSON.stringify({ error: { title: '\u001b[2J\u001b]0;owned\u0007\u202eredro' } }),
+      },
+    ],
+    ['an answer that is no JSON', { kind: 'body', body: '\u001b[31m\u202e<html>' }],
+  ])('writes %s to the terminal with nothing it could act on', async (_, fault) => {
+    server.setFault('locate', fault);
+    for (const args of [['servers'], ['test', '--accept-mlab-policy']]) {
+      const run = await runCli([...args, '--source', 'mlab'], env());
+      expect(run.status).toBe(1);
+      const said = run.stderr.split('\n').filter((l) => l.startsWith(`tachyra ${args[0]}: `));
+      expect(said).toHaveLength(1);
+      // eslint-disable-next-line no-control-regex -- the characters a terminal acts on
+      expect(run.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u202e]/);
+      expect(said[0]).toContain('\uFFFD');
+    }
+  });
+
+  it('says plainly and whole that Measurement Lab could not be reached, and how to try again', async () => {
+    const offline = { ...env(), TACHYRA_LOCATE_URL: `https://127.0.0.1:${await closedPort()}${LOCATE_PATH}` };
+    for (const args of [['servers'], ['test', '--accept-mlab-policy']]) {
+      const run = await runCli([...args, '--source', 'mlab'], offline);
+      expect(run.status).toBe(1);
+      expect(run.stderr.split('\n').filter((l) => l.startsWith('tachyra '))).toContain(
+        `tachyra ${args[0]}: ${en.mlabUnreachable} (connection refused); then run the command again`,
+      );
+      expect(run.stderr).not.toMatch(/ECONNREFUSED|getaddrinfo|directory/);
+    }
+    expect((await history(offline)).count).toBe(0);
   });
 
   it('refuses a --server machine that Locate does not list, before any test', async () => {

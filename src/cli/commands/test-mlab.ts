@@ -6,7 +6,7 @@ import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import { startMlabTest } from '../../core/mlab/mlab-start.ts';
 import type { Runtime } from '../../node/runtime.ts';
-import { mlabConsent, mlabNoServerReason, mlabServerLabel, mlabStartProblem } from '../mlab.ts';
+import { mlabConsent, mlabList, mlabNoServerReason, mlabServerLabel, mlabStartProblem } from '../mlab.ts';
 import { PICK_WAIT_MS, settledWithin } from '../runtime-session.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { followProgress, reportUnfinished, resultLines, testFiguresJson } from './test.ts';
@@ -45,7 +45,7 @@ export async function mlabTestCommand(
   const { app } = runtime;
   const { kapo, ispn } = app;
   if (!(await mlabConsent(kapo, texts, io, options.accept))) return 1;
-  await ispn.getIspnList();
+  await mlabList(ispn, texts);
   await settledWithin(runtime.ping.idle(), PICK_WAIT_MS);
   const server = chooseMlabServer(ispn, texts, options.serverId);
   if (!options.json) io.out(`Server: ${mlabServerLabel(ispn, server)} (Measurement Lab)`);

@@ -324,6 +324,9 @@ export class IspnProvider extends ChangeNotifier {
     } catch (error) {
       if (request === this.#listRequests) {
         this.#failure = { host, cause: failureCause(error) };
+        // What the directory listed is no Measurement Lab server: neither is offered nor named.
+        if (mlabTargetOf(this.#selectedServer) === undefined) this.#selectedServer = null;
+        if (!this.#ispnList.some((record) => mlabTargetOf(record) !== undefined)) this.#show([], 0);
         this.notifyListeners();
       }
       throw error;

@@ -50,6 +50,17 @@ describe('statistics', () => {
     ['one unset download', [{ downloadSpeed: 10 }, {}], 2, 5, 0, 0],
     ['unset ping still divides', [{ ping: 30 }, { ping: 10 }, {}], 3, 0, 0, 40 / 3],
     [
+      'figures that are not finite count as unset',
+      [
+        { downloadSpeed: 10, uploadSpeed: Infinity, ping: NaN },
+        { downloadSpeed: -Infinity, uploadSpeed: 4 },
+      ],
+      2,
+      5,
+      2,
+      0,
+    ],
+    [
       'all fields',
       [
         { downloadSpeed: 100.5, uploadSpeed: 20, ping: 12 },

@@ -1,5 +1,6 @@
 import type { ResultModel } from '../models/result-model.ts';
 import type { Box, SideTable } from '../platform.ts';
+import { finiteOr } from './measure.ts';
 import { readResultExtras, type ResultExtra } from './result-extra.ts';
 
 /** The loaded history of the controller and the box it is read from. */
@@ -49,12 +50,16 @@ export function testCount(kapo: HistoryHost): number {
   return kapo.resultBox.getAll().length;
 }
 
-/** Mean of one field over every stored result, an unset value counting as 0; 0 without results. */
+/**
+ * Mean of one field over every stored result, an unset value counting as 0; 0 without results.
+ * A value that is not finite (NaN or an infinity in an old or damaged record) counts as unset,
+ * so one such record cannot make the mean itself not finite.
+ */
 function mean(kapo: HistoryHost, field: (result: ResultModel) => number | undefined): number {
   const stored = kapo.resultBox.getAll();
   if (stored.length === 0) return 0;
   let sum = 0;
-  for (const result of stored) sum += field(result) ?? 0;
+  for (const result of stored) sum += finiteOr(field(result), 0);
   return sum / stored.length;
 }
 

@@ -49,4 +49,8 @@ describe('speeds in megabits per second', () => {
   it('publishes nothing for a chunk in the same millisecond as the start', () => {
     expect(megabitsPerSecond(65_536, 0)).toBeUndefined();
   });
+
+  it('publishes nothing for a count whose figure is not finite', () => {
+    expect(megabitsPerSecond(1.7e308, 0.001)).toBeUndefined();
+  });
 });

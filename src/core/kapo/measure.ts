@@ -38,10 +38,18 @@ export function lossPercentOf(transmitted: number, received: number): number {
 
 /**
  * Megabits per second for `bytes` over `elapsedMs`; undefined when no time has
- * passed yet (a chunk in the same millisecond as the start), so that nothing
- * infinite is published.
+ * passed yet (a chunk in the same millisecond as the start) or the figure is
+ * not finite (a count no link carries), so that nothing infinite is published.
  */
 export function megabitsPerSecond(bytes: number, elapsedMs: number): number | undefined {
   if (!(elapsedMs > 0)) return undefined;
-  return (bytes * 8) / (elapsedMs / 1000) / 1_000_000;
+  return finiteOr((bytes * 8) / (elapsedMs / 1000) / 1_000_000, undefined);
+}
+
+/**
+ * `value` where it is a finite number, else `fallback`: no NaN or infinity is stored, averaged
+ * or sent to the page, whatever a server or a damaged record gave.
+ */
+export function finiteOr<T>(value: number | null | undefined, fallback: T): number | T {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }

@@ -22,6 +22,14 @@ const loadedLatencySchema = z.object({
   replies: z.number().int().positive(),
 });
 
+const uploadCountSchema = z.object({
+  by: z.enum(['client', 'server']),
+  serverRefused: z.string().max(200).optional(),
+});
+
+/** Whose count made an upload's figure (`uploadCount`). */
+export type UploadCount = z.infer<typeof uploadCountSchema>;
+
 /** The schema of each field, by name. A value that does not fit its schema reads as unset. */
 export const resultExtraFields = {
   /** The kind of network the test ran on; the record itself only tells Wi-Fi from the rest. */
@@ -36,6 +44,11 @@ export const resultExtraFields = {
   bufferbloatGrade: bufferbloatGradeSchema,
   /** Good, Fair or Poor per use (verdicts.ts); a use whose figures were missing is left out. */
   useCases: useCasesSchema,
+  /**
+   * Whose count made the upload's figure where the server reports its own (Measurement Lab):
+   * the server's, or the client's, with why the server's was refused when it could not be true.
+   */
+  uploadCount: uploadCountSchema,
 };
 
 export const resultExtraSchema = z.object(resultExtraFields).partial();

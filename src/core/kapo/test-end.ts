@@ -1,7 +1,7 @@
 import { ResultModel } from '../models/result-model.ts';
 import type { Box, Clock, ConnectionKind, SideTable, Toaster } from '../platform.ts';
 import { Phase } from './phase.ts';
-import { pingMean } from './measure.ts';
+import { finiteOr, pingMean } from './measure.ts';
 import type { TestFigures } from './test-figures.ts';
 import type { TestContext, TestRun } from './test-run.ts';
 import { perPhase, writeResultExtra, type ResultExtra } from './result-extra.ts';
@@ -95,11 +95,12 @@ export function resultOf(kapo: TestEndHost, run: TestRun): ResultModel {
   const wifi = kapo.isWifi ?? false;
   return new ResultModel({
     time: new Date(kapo.platform.clock.now()),
-    downloadSpeed: kapo.downloadSpeed,
-    uploadSpeed: kapo.uploadSpeed,
-    ping: pingMean(kapo.pingTotal, kapo.pingReplies),
-    jitter: kapo.jitterMs ?? undefined,
-    loss: run.lossPercent,
+    // A figure that is not finite is stored as unset, never as a number no test measured.
+    downloadSpeed: finiteOr(kapo.downloadSpeed, undefined),
+    uploadSpeed: finiteOr(kapo.uploadSpeed, undefined),
+    ping: finiteOr(pingMean(kapo.pingTotal, kapo.pingReplies), undefined),
+    jitter: finiteOr(kapo.jitterMs, undefined),
+    loss: finiteOr(run.lossPercent, undefined),
     serverName: serverNameOf(run.context.server),
     // The configuration document says "Unknown" when it names no address.
     ip: clientIp && clientIp !== 'Unknown' ? clientIp : undefined,
@@ -137,6 +138,7 @@ export function resultExtraOf(kapo: TestEndHost, run: TestRun): ResultExtra {
     deviceLimited: perPhase(kapo.downloadLoad?.limited, kapo.uploadLoad?.limited),
     loaded: perPhase(kapo.loadedDownload, kapo.loadedUpload),
     ...testVerdicts(kapo, run.lossPercent),
+    uploadCount: run.uploadCount,
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Cancel, Clock, PingRun, StreamedResponse, UploadClient, UploadRequest } from '../platform.ts';
 import { CancelToken } from './cancel-token.ts';
+import type { UploadCount } from './result-extra.ts';
 
 /** The texts a test shows when it fails (entries of the localized catalogue). */
 export interface TestTexts {
@@ -53,6 +54,8 @@ export class TestRun {
   wifiName: string | undefined;
   /** The client's address as the server saw it, where its protocol tells it ("address:port"). */
   clientAddress: string | undefined;
+  /** Whose count made the upload's figure, where the server offers one of its own (ndt7). */
+  uploadCount: UploadCount | undefined;
   // Each of these is undefined until this test sets it; null once a failure or a cancel cleared it.
   /** The ping run; cleared when the test fails or is cancelled. */
   pinger: PingRun | null | undefined;

@@ -62,4 +62,5 @@ export class AppLocalizationsEn extends AppLocalizations {
   override readonly mlabLocateFail = "Measurement Lab's server list could not be fetched";
   override readonly testAlreadyRunning = 'A test is already running';
   override readonly testStartedAt = 'started at';
+  override readonly mlabUnreachable = 'Measurement Lab could not be reached; check the internet connection';
 }

@@ -64,4 +64,6 @@ export class AppLocalizationsIt extends AppLocalizations {
   override readonly mlabLocateFail = "Non è stato possibile ottenere l'elenco dei server di Measurement Lab";
   override readonly testAlreadyRunning = 'È già in corso un test';
   override readonly testStartedAt = 'iniziato alle';
+  override readonly mlabUnreachable =
+    'Impossibile raggiungere Measurement Lab; controlla la connessione a Internet';
 }

@@ -64,4 +64,6 @@ export class AppLocalizationsRu extends AppLocalizations {
   override readonly mlabLocateFail = 'Не удалось получить список серверов Measurement Lab';
   override readonly testAlreadyRunning = 'Тест уже идёт';
   override readonly testStartedAt = 'начат в';
+  override readonly mlabUnreachable =
+    'Не удалось связаться с Measurement Lab; проверьте подключение к интернету';
 }

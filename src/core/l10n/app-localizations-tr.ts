@@ -62,4 +62,5 @@ export class AppLocalizationsTr extends AppLocalizations {
   override readonly mlabLocateFail = 'Measurement Lab sunucu listesi alınamadı';
   override readonly testAlreadyRunning = 'Zaten bir test çalışıyor';
   override readonly testStartedAt = 'başlangıç';
+  override readonly mlabUnreachable = "Measurement Lab'e ulaşılamadı; internet bağlantısını kontrol edin";
 }

@@ -84,7 +84,7 @@ describe('catalogue texts', () => {
   it.each(catalogues)('%s has a text for every key and nothing else', (_code, catalogue) => {
     expect(Object.keys(catalogue).sort()).toEqual([...appLocalizationKeys].sort());
     expect(Object.keys(localizationTexts(catalogue))).toEqual([...appLocalizationKeys]);
-    expect(appLocalizationKeys).toHaveLength(59);
+    expect(appLocalizationKeys).toHaveLength(60);
   });
 
   it.each(catalogues)('%s keeps the texts that are the same everywhere', (_code, catalogue) => {

@@ -77,6 +77,8 @@ export abstract class AppLocalizations {
   abstract readonly testAlreadyRunning: string;
   /** Before the clock time at which that test started. */
   abstract readonly testStartedAt: string;
+  /** Measurement Lab gave no answer at all (no connection, refused, not found, no answer in time). */
+  abstract readonly mlabUnreachable: string;
 }
 
 /** Every key of the catalogue, in catalogue order. */
@@ -140,6 +142,7 @@ export const appLocalizationKeys = [
   'mlabLocateFail',
   'testAlreadyRunning',
   'testStartedAt',
+  'mlabUnreachable',
 ] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];

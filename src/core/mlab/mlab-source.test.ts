@@ -268,6 +268,56 @@ describe('starting a test with the Measurement Lab source', () => {
     if (kind === 'serverGone') expect(ispn.ispnList.map((s) => s.id)).toEqual(['mlab9-new01']);
   });
 
+  it.each<[string, Error, string]>([
+    [
+      'a closed port',
+      Object.assign(new Error('Locate cannot be reached: connect ECONNREFUSED 127.0.0.1:9'), {
+        code: 'ECONNREFUSED',
+      }),
+      en.mlabUnreachable,
+    ],
+    [
+      'a name that does not resolve',
+      Object.assign(new Error('Locate cannot be reached: getaddrinfo ENOTFOUND locate.test'), {
+        code: 'ENOTFOUND',
+      }),
+      en.mlabUnreachable,
+    ],
+    ['no answer in time', new Error('timed out: no answer within 10000 ms'), en.mlabUnreachable],
+    ['an answer that does not fit', new Error('the answer lists no server'), en.mlabLocateFail],
+  ])(
+    'without a server, after %s, each start fetches the list again and says plainly what failed',
+    async (_, failure, toast) => {
+      const { h, mlab, app, ispn } = mlabApp({
+        stored: { serverSource: 'mlab', mlabPolicyAccepted: '2026-01-01T00:00:00Z' },
+        directory: [{ id: 'd1', host: '127.0.0.1:8443', url: 'https://127.0.0.1:8443/upload' }],
+      });
+      await h.kapo.loadServerSettings();
+      // The directory's list and pick were there before Measurement Lab was chosen.
+      await changeServerSource(app, 'directory');
+      h.ping.last.reply(5, 1);
+      expect(ispn.selectedServer?.id).toBe('d1');
+      mlab.answer = failure;
+      await expect(changeServerSource(app, 'mlab')).rejects.toThrow(failure.message);
+      // No server of the directory stays named or listed under Measurement Lab.
+      expect([ispn.selectedServer, ispn.ispnList.length]).toEqual([null, 0]);
+      expect(ispn.directoryFailure).not.toBeNull();
+
+      const failed = await startSelectedTest(app, en);
+      expect([h.toasts, mlab.runs.length, h.kapo.phase]).toEqual([[toast], 0, Phase.idle]);
+      expect(failed).toBeUndefined();
+
+      // Back online: the next start lists the servers and tests the nearest, the one now named.
+      mlab.answer = { kind: 'targets', targets: [mlabTarget('mlab1-lga05', { city: 'New York' })] };
+      const start = await startMlabTest(app, en);
+      expect(start.kind).toBe('started');
+      expect([ispn.selectedServer?.id, ispn.directoryFailure]).toEqual(['mlab1-lga05', null]);
+      await settle();
+      expect(h.kapo.phase).toBe(Phase.pinging);
+      await h.kapo.cancelProgress();
+    },
+  );
+
   it('starts nothing when it is cancelled while Locate is asked', async () => {
     const { h, mlab, app } = await ready();
     mlab.held = [];

@@ -1,8 +1,10 @@
+import type { IspnModel } from '../ispn/ispn-model.ts';
 import type { IspnProvider } from '../ispn/ispn-provider.ts';
 import type { KapoProvider } from '../kapo/kapo-provider.ts';
 import type { TestTexts } from '../kapo/test-run.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import type { CancelSignal, MlabTarget } from '../platform.ts';
+import { locateFailureText } from './mlab-failure.ts';
 import { mlabRecord, mlabTargetOf } from './mlab-list.ts';
 import type { ServerSource } from './server-source.ts';
 import { serverNameOf } from '../kapo/test-end.ts';
@@ -11,7 +13,10 @@ import { claimTest, holdUntil, type TestLockTexts } from '../test-lock.ts';
 /** The texts of an M-Lab test's start beyond those of any test. */
 export type MlabStartTexts = TestTexts &
   TestLockTexts &
-  Pick<AppLocalizations, 'mlabPolicyRequired' | 'mlabNoCapacity' | 'mlabServerGone' | 'mlabLocateFail'>;
+  Pick<
+    AppLocalizations,
+    'mlabPolicyRequired' | 'mlabNoCapacity' | 'mlabServerGone' | 'mlabLocateFail' | 'mlabUnreachable'
+  >;
 
 /** How a start with the M-Lab source went; only "started" ran a test. */
 export type MlabStart =
@@ -35,6 +40,8 @@ const starting = new WeakMap<KapoProvider, Promise<MlabStart>>();
 /**
  * Starts a test against the selected M-Lab server: never without the consent; Locate is asked
  * again (its tokens are short-lived) and the selected machine's fresh addresses are tested.
+ * Without a selected M-Lab server (Locate could not be reached before) the list is fetched
+ * again and its nearest machine tested: each start is a try again.
  * "No capacity" and a failed Locate are toasts with no retry; a machine the fresh answer no
  * longer lists is a toast too, and the fresh answer becomes the list (its pick selects anew).
  * `beforeStart` runs only when the test starts; `cancel`, cancelled while Locate is asked, starts
@@ -83,16 +90,32 @@ async function locateAndStart(
     toast(texts.mlabPolicyRequired);
     return { kind: 'noConsent' };
   }
+  const chosen = mlabTargetOf(ispn.selectedServer);
+  if (chosen === undefined) {
+    // No server yet (Locate could not be reached before): this start asks the list again, and
+    // on an answer tests its nearest machine, the one the panel then names.
+    try {
+      await ispn.getIspnList();
+    } catch (error) {
+      toast(locateFailureText(error, texts));
+      return { kind: 'locateFailed', error };
+    }
+    if (cancel?.cancelled === true) return { kind: 'cancelled' };
+    // "No capacity" was told by the list itself.
+    if (ispn.noCapacity) return { kind: 'noCapacity' };
+    const nearest = mlabTargetOf(ispn.selectedServer);
+    if (nearest === undefined || ispn.selectedServer === null) return { kind: 'noServer' };
+    return testOn(app, texts, ispn.selectedServer, nearest, beforeStart);
+  }
   const selected = ispn.selectedServer;
-  const chosen = mlabTargetOf(selected);
   const mlab = kapo.platform.mlab;
-  if (selected === null || chosen === undefined) return { kind: 'noServer' };
+  if (selected === null) return { kind: 'noServer' };
   let outcome;
   try {
     if (mlab === undefined) throw new Error('this app has no Measurement Lab client');
     outcome = await mlab.locate();
   } catch (error) {
-    toast(texts.mlabLocateFail);
+    toast(locateFailureText(error, texts));
     return { kind: 'locateFailed', error };
   }
   if (cancel?.cancelled === true) return { kind: 'cancelled' };
@@ -106,12 +129,23 @@ async function locateAndStart(
     ispn.showMlabList(outcome.targets.map(mlabRecord));
     return { kind: 'serverGone', machine: chosen.machine };
   }
+  return testOn(app, texts, selected, fresh, beforeStart);
+}
+
+/** Starts the test of `target`'s fresh addresses, stored against `server`. */
+function testOn(
+  app: MlabApp,
+  texts: MlabStartTexts,
+  server: IspnModel,
+  target: MlabTarget,
+  beforeStart: (() => void) | undefined,
+): MlabStart {
   beforeStart?.();
-  const finished = kapo.startDownloading(fresh.downloadUrl, texts, fresh.uploadUrl, {
-    server: selected,
+  const finished = app.kapo.startDownloading(target.downloadUrl, texts, target.uploadUrl, {
+    server,
     source: 'mlab',
   });
-  return { kind: 'started', target: fresh, finished };
+  return { kind: 'started', target, finished };
 }
 
 /** Changes the source and fetches the new source's list (and its pick); resolves once both are done. */

@@ -3,6 +3,7 @@ import { finishPing, kapoHarness, settle, texts } from '../../../test/support/ka
 import { mlabTarget, ScriptedMlab } from '../../../test/support/scripted-mlab.ts';
 import { mlabRecord } from './mlab-list.ts';
 import { Phase } from '../kapo/phase.ts';
+import { readResultExtra, type ResultExtra } from '../kapo/result-extra.ts';
 
 const target = mlabTarget('mlab1-lga05', { city: 'New York', country: 'US' });
 
@@ -72,6 +73,36 @@ describe('a test against Measurement Lab on the ndt7 transports', () => {
       },
     ]);
   });
+
+  it.each<[string, boolean, number, ResultExtra['uploadCount']]>([
+    ['believed', false, 8, { by: 'server' }],
+    ['refused', true, 10, { by: 'client', serverRefused: 'the server counted more bytes than were sent' }],
+  ])(
+    "keeps whose count made the upload's figure: the server's %s",
+    async (_what, refuse, mbps, uploadCount) => {
+      const world = mlabTest();
+      const { h, mlab } = world;
+      await wholeDownload(world);
+      const upload = mlab.last;
+      upload.open();
+      h.clock.advance(1000);
+      upload.measured(1_000_000, 1000);
+      upload.progress(1_250_000);
+      await settle();
+      expect(h.kapo.uploadSpeed).toBe(8);
+      h.clock.advance(1000);
+      upload.progress(2_500_000);
+      if (refuse) upload.refuse('the server counted more bytes than were sent');
+      await settle();
+      // Live, the figure goes back to the client's own count once the server is not believed.
+      expect(h.kapo.uploadSpeed).toBe(refuse ? 10 : 8);
+      upload.close(2000);
+      await world.done;
+      expect(h.kapo.resultBox.getAll()).toMatchObject([{ uploadSpeed: mbps }]);
+      const [stored] = [...h.kapo.resultExtraTable.getAll().values()];
+      expect(readResultExtra(stored).uploadCount).toEqual(uploadCount);
+    },
+  );
 
   it("takes the client's count when the server never sends a measurement during the upload", async () => {
     const world = mlabTest();

@@ -226,6 +226,10 @@ class Ndt7Sending implements UploadSending {
         measured: (count) => {
           this.#server = count;
         },
+        // The live figure goes back to the client's own count.
+        refused: () => {
+          this.#server = undefined;
+        },
       },
       this.#signal,
     );
@@ -233,6 +237,10 @@ class Ndt7Sending implements UploadSending {
     test.then(
       (summary) => {
         this.run.clientAddress = summary.clientAddress ?? this.run.clientAddress;
+        this.run.uploadCount =
+          summary.serverCountRefused === undefined
+            ? { by: summary.source }
+            : { by: 'client', serverRefused: summary.serverCountRefused };
         if (summary.clientBytes > this.#written) this.#written = summary.clientBytes;
         this.#settled = {};
         this.#wake?.();

@@ -227,7 +227,8 @@ export async function locateNdt7(options: LocateOptions): Promise<LocateOutcome>
   } catch (error) {
     if (error instanceof LocateError) throw error;
     if (options.signal?.aborted) throw new LocateError('cancelled', { cause: error });
-    if (aborter.signal.aborted) throw new LocateError(`no answer within ${timeoutMs} ms`, { cause: error });
+    if (aborter.signal.aborted)
+      throw new LocateError(`timed out: no answer within ${timeoutMs} ms`, { cause: error });
     throw new LocateError(`Locate cannot be reached: ${(error as Error).message}`, { cause: error });
   } finally {
     clearTimeout(timer);

@@ -8,7 +8,6 @@ import type {
   Ndt7TestName,
 } from '../../core/platform.ts';
 import { locateNdt7 } from './locate.ts';
-import { serverUploadCount } from './measurement.ts';
 import { download, upload } from './ndt7.ts';
 
 export interface MlabClientOptions {
@@ -56,17 +55,17 @@ export function createMlabClient(options: MlabClientOptions): MlabClient {
           url,
           {
             onOpen: () => listener.opened(),
-            onProgress: (progress) => listener.progress(progress.clientBytes),
-            onMeasurement: (measurement) => {
-              if (test !== 'upload') return;
-              const count = serverUploadCount(measurement);
-              if (count !== undefined)
+            onProgress: (progress) => {
+              listener.progress(progress.clientBytes);
+              // Only an upload's progress carries the server's count, and only one believed.
+              if (progress.source === 'server')
                 listener.measured({
-                  bytes: count.bytes,
-                  elapsedMs: count.elapsedUs / 1000,
+                  bytes: progress.bytes,
+                  elapsedMs: progress.elapsedUs / 1000,
                   source: 'server',
                 });
             },
+            onServerCountRefused: (reason) => listener.refused?.(reason),
           },
           { secureContext, signal: aborter.signal },
         );
@@ -77,6 +76,9 @@ export function createMlabClient(options: MlabClientOptions): MlabClient {
           clientBytes: result.clientBytes,
           ended: result.ended,
           ...(result.clientAddress === undefined ? {} : { clientAddress: result.clientAddress }),
+          ...(result.serverCountRefused === undefined
+            ? {}
+            : { serverCountRefused: result.serverCountRefused }),
         };
       } finally {
         stopListening();

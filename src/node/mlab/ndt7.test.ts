@@ -1,14 +1,18 @@
+import https from 'node:https';
 import net from 'node:net';
 import type tls from 'node:tls';
+import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fake-clock.ts';
+import { testCertificates } from '../../../test/support/test-peer.ts';
 import type { Fault, TestServerHandle } from '../../test-server/index.ts';
 import { LOCATE_PATH, startTestServer } from '../../test-server/index.ts';
 import { trustedContext } from '../http/trust.ts';
 import type { Ndt7Target } from './locate.ts';
 import { locateNdt7 } from './locate.ts';
+import type { Ndt7Measurement } from './measurement.ts';
 import type { Ndt7Progress, Ndt7Result } from './ndt7.ts';
-import { download, Ndt7Error, upload } from './ndt7.ts';
+import { clientAddressOf, download, Ndt7Error, NDT7_PROTOCOL, upload } from './ndt7.ts';
 
 let server: TestServerHandle;
 let secureContext: tls.SecureContext | undefined;
@@ -178,5 +182,145 @@ describe('cancel', () => {
     const aborter = new AbortController();
     const run = tests[test](() => aborter.abort(), aborter.signal);
     expect(await failure(run)).toEqual({ kind: 'cancelled' });
+  });
+});
+
+/**
+ * A hostile ndt7 upload server of this test's own: it counts what arrives and sends, every
+ * 50 ms, the measurement `claim` makes of its true count (or an honest one where `claim` gives
+ * none), then closes normally after 700 ms. Also says which client address it reports.
+ */
+async function hostileUpload(
+  claim: (truth: { bytes: number; elapsedUs: number; n: number }) => Ndt7Measurement | undefined,
+  clientAddress = '127.0.0.1:50000',
+): Promise<{ url: string; context: tls.SecureContext | undefined; close: () => Promise<void> }> {
+  const certificates = testCertificates();
+  const web = https.createServer({ cert: certificates.cert, key: certificates.key });
+  const wss = new WebSocketServer({ server: web, handleProtocols: () => NDT7_PROTOCOL });
+  wss.on('connection', (ws) => {
+    const started = performance.now();
+    let bytes = 0;
+    let n = 0;
+    ws.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) bytes += data.length;
+    });
+    const timer = setInterval(() => {
+      const truth = { bytes, elapsedUs: Math.round((performance.now() - started) * 1000), n: n++ };
+      const told = claim(truth) ?? { AppInfo: { NumBytes: truth.bytes, ElapsedTime: truth.elapsedUs } };
+      ws.send(JSON.stringify({ ...told, ConnectionInfo: { Client: clientAddress } }));
+    }, 50);
+    setTimeout(() => {
+      clearInterval(timer);
+      ws.close(1000);
+    }, 700);
+    ws.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+  const { port } = web.address() as net.AddressInfo;
+  return {
+    url: `wss://127.0.0.1:${port}/ndt/v7/upload`,
+    context: trustedContext([certificates.caCert]),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        web.close(() => resolve());
+      }),
+  };
+}
+
+/** Runs one upload against a hostile server; every live figure is kept. */
+async function uploadTo(
+  claim: Parameters<typeof hostileUpload>[0],
+  clientAddress?: string,
+): Promise<{ result: Ndt7Result; seen: Ndt7Progress[]; refusals: string[] }> {
+  const hostile = await hostileUpload(claim, clientAddress);
+  const seen: Ndt7Progress[] = [];
+  const refusals: string[] = [];
+  try {
+    const result = await upload(
+      hostile.url,
+      { onProgress: (p) => seen.push(p), onServerCountRefused: (reason) => refusals.push(reason) },
+      { secureContext: hostile.context },
+    );
+    return { result, seen, refusals };
+  } finally {
+    await hostile.close();
+  }
+}
+
+describe('a server whose upload counts cannot be true', () => {
+  it.each<[string, Parameters<typeof hostileUpload>[0], RegExp]>([
+    ['NumBytes 1.7e308 over 1 µs', () => ({ AppInfo: { NumBytes: 1.7e308, ElapsedTime: 1 } }), /more bytes/],
+    [
+      'TCPInfo.BytesReceived 1.7e308',
+      (t) => ({ TCPInfo: { BytesReceived: 1.7e308, ElapsedTime: t.elapsedUs } }),
+      /more bytes/,
+    ],
+    [
+      '10^15 bytes in 1 s',
+      (t) => ({ AppInfo: { NumBytes: (1e15 * t.elapsedUs) / 1e6, ElapsedTime: t.elapsedUs } }),
+      /more bytes/,
+    ],
+    [
+      'counts going back to 0',
+      (t) => (t.n < 4 ? undefined : { AppInfo: { NumBytes: 0, ElapsedTime: t.elapsedUs } }),
+      /count went back/,
+    ],
+    [
+      'a time going back',
+      (t) => (t.n < 4 ? undefined : { AppInfo: { NumBytes: t.bytes, ElapsedTime: 1000 } }),
+      /time went back/,
+    ],
+    [
+      'a time ahead of the test',
+      (t) => ({ AppInfo: { NumBytes: t.bytes, ElapsedTime: t.elapsedUs + 5_000_000 } }),
+      /time ran ahead/,
+    ],
+  ])('%s: the figure is the client’s own count, and says so', async (_what, claim, reason) => {
+    const { result, seen, refusals } = await uploadTo(claim);
+    expect(result.source).toBe('client');
+    expect(result.serverCountRefused).toMatch(reason);
+    expect(refusals).toEqual([result.serverCountRefused]);
+    expect([result.bytes, result.elapsedUs]).toEqual([result.clientBytes, result.clientElapsedUs]);
+    expect(result.mbps).toBeCloseTo((result.clientBytes * 8) / result.clientElapsedUs, 6);
+    expect(result.mbps).toBeGreaterThan(0);
+    // No live figure ever carries a count the client did not send.
+    for (const p of seen) {
+      expect(Number.isFinite(p.bytes) && Number.isFinite(p.elapsedUs)).toBe(true);
+      if (p.source === 'server') expect(p.bytes).toBeLessThanOrEqual(p.clientBytes + 64 * 1024);
+    }
+    expect(seen.at(-1)?.source).toBe('client');
+  });
+
+  it('is believed while its counts can be true', async () => {
+    const { result, refusals } = await uploadTo(() => undefined);
+    expect(refusals).toEqual([]);
+    expect(result.source).toBe('server');
+    expect(result.serverCountRefused).toBeUndefined();
+    expect(result.bytes).toBeLessThanOrEqual(result.clientBytes);
+  });
+});
+
+describe('the client address a server reports', () => {
+  it.each<[string, string | undefined]>([
+    ['127.0.0.1:50000', '127.0.0.1:50000'],
+    ['[::1]:50000', '[::1]:50000'],
+    ['203.0.113.9', '203.0.113.9'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['\u001b[31mred\u001b[0m:1', undefined],
+    ['evil.example:443', undefined],
+    ['[127.0.0.1]:1', undefined],
+    ['::1:50000:x', undefined],
+    ['\u202e1.0.0.127:1', undefined],
+    ['', undefined],
+  ])('%j is kept as %j', (reported, kept) => {
+    expect(clientAddressOf(reported)).toBe(kept);
+  });
+
+  it('is left out of the result when it is no IP address', async () => {
+    const { result } = await uploadTo(() => undefined, '\u001b]0;owned\u0007 10.0.0.1:1');
+    expect(result.clientAddress).toBeUndefined();
+    expect(result.lastMeasurement?.ConnectionInfo?.Client).toBeDefined();
   });
 });

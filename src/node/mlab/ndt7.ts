@@ -1,10 +1,11 @@
 import { randomFillSync } from 'node:crypto';
+import { isIP } from 'node:net';
 import type tls from 'node:tls';
 import { WebSocket } from 'ws';
 import type { Clock } from '../../core/platform.ts';
 import { nodeClock } from '../clock.ts';
 import type { Ndt7Measurement } from './measurement.ts';
-import { mbitPerSecond, parseMeasurement, serverUploadCount } from './measurement.ts';
+import { mbitPerSecond, parseMeasurement, ServerCountJudge, serverUploadCount } from './measurement.ts';
 import { mlabUserAgent } from './version.ts';
 
 /** The WebSocket subprotocol of both tests. */
@@ -45,6 +46,8 @@ export interface Ndt7Handlers {
   onProgress?(progress: Ndt7Progress): void;
   /** Each measurement message the server sent, parsed. */
   onMeasurement?(measurement: Ndt7Measurement): void;
+  /** The server's upload counts are no longer believed (see `ServerCountJudge`): why. */
+  onServerCountRefused?(reason: string): void;
 }
 
 export interface Ndt7Options {
@@ -73,8 +76,10 @@ export interface Ndt7Result {
   ended: Ndt7End;
   /** The server's last measurement, if it sent any. */
   lastMeasurement?: Ndt7Measurement;
-  /** The client's address as the server saw it (ConnectionInfo.Client). */
+  /** The client's address as the server saw it (ConnectionInfo.Client), kept only when it is an IP address. */
   clientAddress?: string;
+  /** Why the server's upload counts were not believed, the figure being the client's own. */
+  serverCountRefused?: string;
 }
 
 export type Ndt7FailureKind = 'address' | 'connect' | 'timeout' | 'refused' | 'no-data' | 'cancelled';
@@ -106,6 +111,19 @@ function checkedUrl(address: string): string {
   if (url.protocol !== 'wss:')
     throw new Ndt7Error('address', `the test address must be wss:, not ${url.protocol}`);
   return url.href;
+}
+
+/**
+ * "address:port" as a server reported it, when the address is an IP address ("[v6]:port" for
+ * IPv6, or a bare address); undefined for any other text, which is never stored or shown.
+ */
+export function clientAddressOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const bracketed = /^\[([^\]]+)\]:(\d{1,5})$/.exec(text);
+  if (bracketed) return isIP(bracketed[1] ?? '') === 6 ? text : undefined;
+  const hostPort = /^([^:]+):(\d{1,5})$/.exec(text);
+  if (hostPort) return isIP(hostPort[1] ?? '') === 4 ? text : undefined;
+  return isIP(text) === 0 ? undefined : text;
 }
 
 function messageBytes(data: WebSocket.RawData): number {
@@ -149,6 +167,11 @@ function runTest(
     /** When the download's last binary message came (clock ms): its figure's time ends there. */
     let lastDataAt: number | undefined;
     let sentWritten = 0;
+    // Application bytes handed to the socket, as a running total with the µs when each message
+    // was handed over: what the server may have counted by a time it names.
+    const handedAtUs: number[] = [];
+    const handedTotals: number[] = [];
+    const judge = new ServerCountJudge();
     let last: Ndt7Measurement | undefined;
     let lastProgressAt = Number.NEGATIVE_INFINITY;
     let hitLimit = false;
@@ -169,7 +192,27 @@ function runTest(
       reject(error);
     };
 
-    const serverCount = () => (last === undefined ? undefined : serverUploadCount(last));
+    const writtenBy = (atUs: number): number => {
+      let low = 0;
+      let high = handedAtUs.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if ((handedAtUs[mid] ?? 0) <= atUs) low = mid + 1;
+        else high = mid;
+      }
+      return low === 0 ? 0 : (handedTotals[low - 1] ?? 0);
+    };
+    const serverCount = () => {
+      const count = judge.believed;
+      return count === undefined ? undefined : { bytes: count.bytes, elapsedUs: count.elapsedUs };
+    };
+    /** Weighs the count of a server's measurement; a refusal is told once. */
+    const weigh = (measurement: Ndt7Measurement) => {
+      const claim = serverUploadCount(measurement);
+      if (claim === undefined || judge.refused !== undefined) return;
+      judge.judge(claim, { writtenBy, elapsedUs: elapsedUs() });
+      if (judge.refused !== undefined) handlers.onServerCountRefused?.(judge.refused);
+    };
     /** Reports the figure so far; one given its time (`atUs`) is never skipped. */
     const progress = (atUs?: number) => {
       const now = clock.now();
@@ -198,7 +241,8 @@ function runTest(
       cleanUp();
       const server = test === 'upload' ? serverCount() : undefined;
       const figure = server ?? { bytes: clientBytes, elapsedUs: clientElapsedUs };
-      const clientAddress = last?.ConnectionInfo?.Client;
+      const clientAddress = clientAddressOf(last?.ConnectionInfo?.Client);
+      const refused = test === 'upload' ? judge.refused : undefined;
       resolve({
         test,
         bytes: figure.bytes,
@@ -210,6 +254,7 @@ function runTest(
         ended,
         ...(last === undefined ? {} : { lastMeasurement: last }),
         ...(clientAddress === undefined ? {} : { clientAddress }),
+        ...(refused === undefined ? {} : { serverCountRefused: refused }),
       });
     };
 
@@ -273,6 +318,7 @@ function runTest(
       const measurement = parseMeasurement(messageText(data));
       if (measurement === undefined) return;
       last = measurement;
+      if (test === 'upload') weigh(measurement);
       handlers.onMeasurement?.(measurement);
       if (test === 'upload') progress();
     });
@@ -303,6 +349,8 @@ function runTest(
             pump();
           });
           queued += bytes;
+          handedAtUs.push(elapsedUs());
+          handedTotals.push(queued);
           if (size < MAX_SENT_MESSAGE && size < queued / 16) {
             size *= 2;
             payload = randomFillSync(Buffer.alloc(size));
@@ -330,7 +378,9 @@ export function download(
 /**
  * Runs an ndt7 upload to `url` (wss:) for ten seconds. The figure is the server's count from its
  * last measurement (what really arrived), else the client's own count of bytes written to the
- * socket, which includes what still sat in buffers.
+ * socket, which includes what still sat in buffers. A server whose counts cannot be true (see
+ * `ServerCountJudge`) is not believed at all: the client's count makes the figure, and
+ * `serverCountRefused` says why.
  */
 export function upload(
   url: string,

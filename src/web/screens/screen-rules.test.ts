@@ -403,6 +403,15 @@ describe('speed test screen', () => {
     expect(directoryFailureText(failed, ru)).toBe(
       'Каталог серверов недоступен: dir.test:8443 (connection refused)',
     );
+    // Measurement Lab's Locate is no directory: said whole, without its host.
+    expect(directoryFailureText(failed, en, 'mlab')).toBe(
+      'Measurement Lab could not be reached; check the internet connection (connection refused)',
+    );
+    expect(directoryFailureText(failed, tr, 'mlab')).toBe(
+      "Measurement Lab'e ulaşılamadı; internet bağlantısını kontrol edin (connection refused)",
+    );
+    const wrong = { ...ispn, directoryFailure: { host: 'locate.test', cause: 'answer does not fit' } };
+    expect(directoryFailureText(wrong, en, 'mlab')).toBe(`${en.mlabLocateFail} (answer does not fit)`);
     const chosen = {
       ...ispn,
       clientIsp: 'Acme',

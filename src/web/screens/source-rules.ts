@@ -1,4 +1,6 @@
+import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
 import type { SourceTexts } from '../../core/l10n/source-texts.ts';
+import { isUnreachedCause } from '../../core/mlab/mlab-failure.ts';
 import type { ServerSource } from '../../protocol/messages.ts';
 
 /** One box of the settings' server choice. */
@@ -63,4 +65,17 @@ export function linkParts(text: string): { before: string; url: string | null; a
     url: found[0],
     after: text.slice(found.index + found[0].length),
   };
+}
+
+/**
+ * In place of the provider row while Measurement Lab's Locate gives no answer, whole: without a
+ * connection "Measurement Lab could not be reached; check the internet connection", else that
+ * its list could not be fetched, each with the cause in parentheses.
+ */
+export function mlabFailureText(
+  failure: { cause: string },
+  texts: Pick<AppLocalizations, 'mlabUnreachable' | 'mlabLocateFail'>,
+): string {
+  const said = isUnreachedCause(failure.cause) ? texts.mlabUnreachable : texts.mlabLocateFail;
+  return `${said} (${failure.cause})`;
 }

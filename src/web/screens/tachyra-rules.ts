@@ -5,11 +5,11 @@ import { Phase } from '../../core/kapo/kapo-provider.ts';
 import { selectedScaleNumber, selectedUnit, unitFactor } from '../../core/kapo/units.ts';
 import type { UnitModel } from '../../core/models/unit-model.ts';
 import type { ScaleModel } from '../../core/models/scale-model.ts';
-import type { IspnSnapshot, KapoSnapshot } from '../../protocol/messages.ts';
+import type { IspnSnapshot, KapoSnapshot, ServerSource } from '../../protocol/messages.ts';
 import { isRunning } from './main-screen-rules.ts';
 import { ANNOTATION_DROP, annotationTop } from '../controls/gauge-geometry.ts';
 import { CURVE_MIN_DIAL, curveAreaHeight } from './chart-rules.ts';
-import { placeText } from './source-rules.ts';
+import { mlabFailureText, placeText } from './source-rules.ts';
 import { networkName } from './result-rules.ts';
 
 /** The status text of a phase; an unknown code as itself. */
@@ -176,11 +176,18 @@ export function connectionBadge(
 
 /**
  * In place of the provider row while the directory gives no answer: the label, the host and
- * the cause ("Server directory not reachable: directory.example:443 (connection refused)").
+ * the cause ("Server directory not reachable: directory.example:443 (connection refused)");
+ * with the Measurement Lab source, `mlabFailureText`.
  */
-export function directoryFailureText(ispn: IspnSnapshot | undefined, texts: AppLocalizations): string | null {
+export function directoryFailureText(
+  ispn: IspnSnapshot | undefined,
+  texts: AppLocalizations,
+  source: ServerSource = 'directory',
+): string | null {
   const failure = ispn?.directoryFailure ?? null;
-  return failure === null ? null : `${texts.directoryUnreachable}${failure.host} (${failure.cause})`;
+  if (failure === null) return null;
+  if (source === 'mlab') return mlabFailureText(failure, texts);
+  return `${texts.directoryUnreachable}${failure.host} (${failure.cause})`;
 }
 
 /** The server rows: sponsor and name, or "Pick a server" and "Location" without a selection. */

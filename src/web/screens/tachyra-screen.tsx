@@ -81,7 +81,8 @@ const BottomIspn = memo(function BottomIspn() {
   const badge = connectionBadge(connection, pageTexts);
   const ispn = useSnapshot('ispn');
   const server = serverTexts(ispn, texts);
-  const failure = directoryFailureText(ispn, texts);
+  const source = useHolder('source', (state) => state?.source ?? 'directory');
+  const failure = directoryFailureText(ispn, texts, source);
   return (
     <Box data-testid="server-panel">
       <Box sx={{ height: 15 }} />
@@ -112,12 +113,19 @@ const BottomIspn = memo(function BottomIspn() {
               title={failure}
               sx={{ flex: 1, minWidth: 0, color: '#FF8A80', fontSize: 13, lineHeight: '18px' }}
             >
-              <Typography noWrap sx={{ font: 'inherit' }}>
-                {texts.directoryUnreachable}
-              </Typography>
-              <Typography noWrap sx={{ font: 'inherit' }}>
-                {ispn?.directoryFailure?.host} ({ispn?.directoryFailure?.cause})
-              </Typography>
+              {source === 'mlab' ? (
+                // Said whole, wrapped between words: Locate's host is no name the user knows.
+                <Typography sx={{ font: 'inherit' }}>{failure}</Typography>
+              ) : (
+                <>
+                  <Typography noWrap sx={{ font: 'inherit' }}>
+                    {texts.directoryUnreachable}
+                  </Typography>
+                  <Typography noWrap sx={{ font: 'inherit' }}>
+                    {ispn?.directoryFailure?.host} ({ispn?.directoryFailure?.cause})
+                  </Typography>
+                </>
+              )}
             </Box>
             <Button
               size="small"
@@ -237,7 +245,8 @@ function StartView() {
 
 function NoServerView() {
   const { texts, send } = usePage();
-  const failure = directoryFailureText(useSnapshot('ispn'), texts);
+  const source = useHolder('source', (state) => state?.source ?? 'directory');
+  const failure = directoryFailureText(useSnapshot('ispn'), texts, source);
   return (
     <Box
       data-testid="no-server"
