@@ -339,11 +339,6 @@ export interface ObjectStore {
   box<T>(binding: EntityBinding<T>): Box<T>;
   /** The side table of one entity (the results have one). Throws for an entity without. */
   sideTable<T>(binding: EntityBinding<T>): SideTable<T>;
-  /**
-   * Tells `listener` after another process (another `tachyra` on the same home) committed
-   * changes to the store. A store that cannot tell has no `watch`.
-   */
-  watch?(listener: () => void): Cancel;
   close(): void;
 }
 

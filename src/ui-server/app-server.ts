@@ -7,7 +7,6 @@ import type { TachyraApp } from '../core/app.ts';
 import type { MyAppState } from '../core/root/my-app-state.ts';
 import type { Toaster, UrlLauncher } from '../core/platform.ts';
 import { getInitDatas } from '../core/main-loading.ts';
-import { followStore } from '../core/kapo/store-follow.ts';
 import type { HolderName } from '../protocol/messages.ts';
 import { Bridge } from './bridge.ts';
 import type { PageServices } from './page-services.ts';
@@ -137,13 +136,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const dropRoot = root.addListener(buildMainScreen);
   root.build().catch(report);
   buildMainScreen();
-  // A language, unit or result stored by `tachyra settings` or `tachyra test` while the app runs
-  // is followed as one chosen here.
+  // A language chosen with `tachyra settings` while the app runs is followed as one chosen here.
   const following = root.followStored().catch((error: unknown) => {
     report(error);
     return () => {};
   });
-  const dropStore = followStore(app.kapo);
 
   return {
     ...server,
@@ -151,7 +148,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     loading: () => loading,
     close: async () => {
       (await following)();
-      dropStore();
       dropKapo();
       dropRoot();
       sources.close();

@@ -139,19 +139,6 @@ export class MemoryStore implements ObjectStore {
     return box as MemoryBox<T>;
   }
 
-  readonly #watchers = new Set<() => void>();
-
-  watch(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.#watchers.add(entry);
-    return () => this.#watchers.delete(entry);
-  }
-
-  /** Another process committed changes: the watchers are told. */
-  committedElsewhere(): void {
-    for (const watcher of [...this.#watchers]) watcher();
-  }
-
   close(): void {
     this.closed = true;
   }

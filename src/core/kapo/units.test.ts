@@ -5,8 +5,6 @@ import { memoryKapo } from '../../../test/support/memory-kapo.ts';
 import type { MemoryStore } from '../../../test/support/memory-store.ts';
 import { kapoHarness, wholeTest, type KapoHarness } from '../../../test/support/kapo-harness.ts';
 import { selectedScaleNumber, selectedUnit, unitFactor } from './units.ts';
-import { followStore } from './store-follow.ts';
-import { ResultModel } from '../models/result-model.ts';
 
 const selection = (records: { selected: boolean }[]): boolean[] => records.map((r) => r.selected);
 
@@ -77,28 +75,6 @@ describe('unitInit and scaleInit', () => {
     store.boxOf('UnitModel').failNext = new Error('disk full');
     store.boxOf('ScaleModel').failNext = new Error('disk full');
     expect(() => kapo.read()).not.toThrow();
-  });
-});
-
-describe('followStore', () => {
-  it('shows what another process stored (a unit, a result) as if stored here, until stopped', () => {
-    const first = memoryKapo();
-    first.kapo.read();
-    const stop = followStore(first.kapo);
-    let notified = 0;
-    first.kapo.addListener(() => notified++);
-    const other = restart(first.store);
-    other.kapo.read();
-    other.kapo.changeUnit(3);
-    other.kapo.resultBox.put(new ResultModel({ downloadSpeed: 5, time: new Date(0) }));
-    first.store.committedElsewhere();
-    expect(notified).toBe(1);
-    expect(selectedUnit(first.kapo.dbUnits)?.display).toBe('KB/s');
-    expect(first.kapo.results.map((r) => r.downloadSpeed)).toEqual([5]);
-
-    stop();
-    first.store.committedElsewhere();
-    expect(notified).toBe(1);
   });
 });
 

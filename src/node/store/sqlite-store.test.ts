@@ -445,36 +445,6 @@ describe('a process killed with SIGKILL during putMany', () => {
   });
 });
 
-describe('watching the store', () => {
-  it('tells of what another connection committed, not of its own writes, until stopped', async () => {
-    const watched = openSqliteStore(folder, undefined, { watchIntervalMs: 10 });
-    open.push(watched);
-    const units = watched.box(unitBinding);
-    let told = 0;
-    let wake = (): void => {};
-    const stop = watched.watch!(() => {
-      told += 1;
-      wake();
-    });
-    const toldAgain = (): Promise<void> => new Promise((resolve) => (wake = resolve));
-    units.put(new UnitModel(0, 'Mpbs', 'Mpbs', true));
-    let next = toldAgain();
-    // Another process on the same home (`tachyra settings --unit`).
-    const other = openStore();
-    other.box(unitBinding).put(new UnitModel(0, 'KB/s', 'KB/s', false));
-    await next;
-    expect(told).toBe(1);
-    expect(units.getAll().map((u) => u.display)).toEqual(['Mpbs', 'KB/s']);
-
-    next = toldAgain();
-    other.box(unitBinding).removeAll();
-    await next;
-    expect(told).toBe(2);
-    stop();
-    watched.close();
-  });
-});
-
 describe('another process holding the write lock', () => {
   /** Starts a process that takes the store's write lock and holds it `holdMs` (until killed when undefined). */
   async function holdLock(holdMs?: number): Promise<{ done: Promise<void>; kill(): void }> {

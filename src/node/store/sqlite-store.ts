@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Box, Cancel, ObjectStore, SideTable } from '../../core/platform.ts';
+import type { Box, ObjectStore, SideTable } from '../../core/platform.ts';
 import type { EntityBinding, EntityModel, StoreModel } from '../../core/store/binding.ts';
 import { StoreError } from '../../core/store/binding.ts';
 import { getStoreModel } from '../../core/store/store-model.ts';
@@ -39,14 +39,9 @@ export function storeFilePath(directory: string): string {
 /** Milliseconds a write waits for another connection's write lock before it fails (SQLite's busy timeout). */
 export const STORE_BUSY_TIMEOUT_MS = 5_000;
 
-/** Milliseconds between two looks for changes another process committed, while the store is watched. */
-export const STORE_WATCH_MS = 1000;
-
 export interface SqliteStoreOptions {
   /** Milliseconds a write waits for a lock held elsewhere; default `STORE_BUSY_TIMEOUT_MS`. */
   busyTimeoutMs?: number;
-  /** Milliseconds between two looks for another process's changes while watched; default `STORE_WATCH_MS`. */
-  watchIntervalMs?: number;
   /**
    * Told once per record about a stored record that cannot be read (reads leave it out);
    * default: a line on stderr.
@@ -90,13 +85,7 @@ export function openSqliteStore(
   }
   const report =
     options.reportDamaged ?? ((message: string) => process.stderr.write(`tachyra: ${message}\n`));
-  return new SqliteStore(
-    db,
-    file,
-    model,
-    damagedRecordReporter(file, report),
-    options.watchIntervalMs ?? STORE_WATCH_MS,
-  );
+  return new SqliteStore(db, file, model, damagedRecordReporter(file, report));
 }
 
 /** Reports each damaged record once, naming it and the file. */
@@ -140,58 +129,12 @@ class SqliteStore implements ObjectStore {
   readonly #boxes = new Map<EntityBinding<unknown>, Box<unknown>>();
   readonly #sideTables = new Map<EntityBinding<unknown>, SideTable<unknown>>();
   readonly #damaged: DamagedRecordReport;
-  readonly #watchers = new Set<() => void>();
-  #watchTimer: NodeJS.Timeout | undefined;
 
-  constructor(
-    db: Database.Database,
-    file: string,
-    model: StoreModel,
-    damaged: DamagedRecordReport,
-    private readonly watchIntervalMs: number,
-  ) {
+  constructor(db: Database.Database, file: string, model: StoreModel, damaged: DamagedRecordReport) {
     this.#db = db;
     this.#file = file;
     this.#model = model;
     this.#damaged = damaged;
-  }
-
-  /**
-   * Reads SQLite's `data_version` every `watchIntervalMs` while watched: it changes when another
-   * connection commits, never for this one's own writes.
-   */
-  watch(listener: () => void): Cancel {
-    const entry = (): void => listener();
-    this.#watchers.add(entry);
-    if (this.#watchTimer === undefined) {
-      let seen = this.#dataVersion();
-      this.#watchTimer = setInterval(() => {
-        const now = this.#dataVersion();
-        if (now === seen || now === undefined) return;
-        seen = now;
-        for (const watcher of [...this.#watchers]) watcher();
-      }, this.watchIntervalMs);
-      // Watching never keeps the process alive.
-      this.#watchTimer.unref();
-    }
-    return () => {
-      if (!this.#watchers.delete(entry) || this.#watchers.size > 0) return;
-      this.#stopWatching();
-    };
-  }
-
-  /** Undefined when the store cannot be asked (closed, or the file gone bad): nothing to tell. */
-  #dataVersion(): number | undefined {
-    try {
-      return this.#db.open ? (this.#db.pragma('data_version', { simple: true }) as number) : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  #stopWatching(): void {
-    clearInterval(this.#watchTimer);
-    this.#watchTimer = undefined;
   }
 
   box<T>(binding: EntityBinding<T>): Box<T> {
@@ -216,7 +159,6 @@ class SqliteStore implements ObjectStore {
   }
 
   close(): void {
-    this.#stopWatching();
     if (this.#db.open) this.#db.close();
   }
 
