@@ -41,11 +41,11 @@ Options:
                  malformed file (a value that cannot be, such as a negative
                  speed, a loss above 100 or a row without its time, included)
                  is refused with the line at fault, and nothing of it stored.
-                 A file is read up to ${IMPORT_BOUNDS.maxBytes} bytes (${IMPORT_BOUNDS.maxBytes / 2 ** 20} MiB),
-                 ${IMPORT_BOUNDS.maxResults.toLocaleString('en')} results, ${IMPORT_BOUNDS.maxFields} fields a row and ${IMPORT_BOUNDS.maxFieldLength.toLocaleString('en')}
-                 characters a field; past these it is refused. The results
-                 are stored ${IMPORT_BATCH_ROWS.toLocaleString('en')} at a time, each batch its own
-                 transaction, so that a test that ends meanwhile is stored.`;
+                 A file is read up to ${IMPORT_BOUNDS.maxBytes} bytes (${IMPORT_BOUNDS.maxBytes / 2 ** 20} MiB), ${IMPORT_BOUNDS.maxResults.toLocaleString('en')}
+                 results, ${IMPORT_BOUNDS.maxFields} fields a row and ${IMPORT_BOUNDS.maxFieldLength.toLocaleString('en')} characters a field;
+                 past these it is refused. The results are stored ${IMPORT_BATCH_ROWS.toLocaleString('en')}
+                 at a time, each batch its own transaction, so that a test
+                 that ends meanwhile is stored.`;
 
 /**
  * One result with the stored field names (unset as null, time as ISO 8601 text), then what it
