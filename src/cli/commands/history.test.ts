@@ -5,10 +5,8 @@ import { ResultModel } from '../../core/models/result-model.ts';
 import { resultBinding } from '../../core/store/store-model.ts';
 import { openSqliteStore } from '../../node/store/sqlite-store.ts';
 import { memoryKapo } from '../../../test/support/memory-kapo.ts';
-import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
+import { runCli, runInProcess, tempHomes } from '../../../test/support/run-cli.ts';
 import { historyCommand, historyJson, historyLines } from './history.ts';
-import type { CliIo } from '../command.ts';
-import { main } from '../main.ts';
 import { RECORD_CSV_COLUMNS, RESULT_CSV_COLUMNS } from '../../core/kapo/history-csv.ts';
 
 const homes = tempHomes('tachyra-history-');
@@ -267,6 +265,8 @@ describe('tachyra history', () => {
 
   it('stores each row once when two imports of the same file run at once', async () => {
     const home = tempHome();
+    // A store that exists: two processes that create one at once are another matter.
+    openSqliteStore(path.join(home, 'tachyraData22')).close();
     const file = manyResults(5000);
     const runs = await Promise.all(
       [1, 2].map(() => runCli(['history', '--import', file], { TACHYRA_HOME: home })),
@@ -324,19 +324,7 @@ describe('tachyra history', () => {
     );
   });
 
-  /** One command line in this process on a fake terminal: its lines and its raw writes. */
-  async function onTerminal(args: string[], home: string) {
-    const out: string[] = [];
-    const writes: string[] = [];
-    const io: CliIo = {
-      out: (line) => out.push(line),
-      err: (line) => out.push(line),
-      write: (text) => writes.push(text),
-      isTty: true,
-      env: { TACHYRA_HOME: home },
-    };
-    return { status: await main(args, io), out, writes };
-  }
+  const onTerminal = (args: string[], home: string) => runInProcess(args, { TACHYRA_HOME: home }, true);
 
   it('on a terminal, shows the progress of an import and writes the CSV without control characters', async () => {
     const home = tempHome();
