@@ -299,6 +299,11 @@ export interface XmlReader {
 export interface Box<T> {
   /** Every stored object, new objects, ascending id order. */
   getAll(): T[];
+  /**
+   * Up to `limit` stored objects with ids above `afterId`, ascending id: the box read a page at a
+   * time, so that a large history is never held whole.
+   */
+  getPage(afterId: number, limit: number): T[];
   /** Number of stored objects. */
   count(): number;
   /**
@@ -339,6 +344,16 @@ export interface ObjectStore {
   box<T>(binding: EntityBinding<T>): Box<T>;
   /** The side table of one entity (the results have one). Throws for an entity without. */
   sideTable<T>(binding: EntityBinding<T>): SideTable<T>;
+  /**
+   * Runs `action` holding the store's write lock: what it reads and writes through this store's
+   * boxes and side tables is one transaction, which a throw undoes whole. Returns its result.
+   */
+  transaction<R>(action: () => R): R;
+  /**
+   * Whether another process has changed the store since the last call (false at the first):
+   * a loaded history that this one did not write is then out of date.
+   */
+  changedElsewhere(): boolean;
   close(): void;
 }
 

@@ -22,6 +22,7 @@ import { IspnModel } from '../core/ispn/ispn-model.ts';
 import { ResultModel } from '../core/models/result-model.ts';
 import type { MemoryBox } from '../../test/support/memory-store.ts';
 import { ScriptedMlab, mlabTarget } from '../../test/support/scripted-mlab.ts';
+import { STORE_WATCH_MS } from '../core/kapo/store-watch.ts';
 
 const noAds: AdNetwork = {
   initialize: async () => {},
@@ -858,6 +859,27 @@ describe('the live snapshot', () => {
     kapo.downloadSpeed = figure;
     const snapshot = kapoSnapshotSchema.parse(kapoSnapshot(harness.app));
     expect([snapshot.downloadSpeed, snapshot.uploadSpeed]).toEqual([0, 0]);
+  });
+});
+
+describe('a store changed by another process', () => {
+  it('reloads the history the open pages show, count and table together', async () => {
+    const h = harness;
+    const page = openPage(h);
+    await page.opened();
+    await page.next(snapshotOf('history'));
+    // Another process's import: its rows are in the store, this app did not write them.
+    const store = h.app.store as MemoryStore;
+    h.app.kapo.resultBox.put(new ResultModel({ time: new Date(0), downloadSpeed: 3 }));
+    store.writtenElsewhere = true;
+    const from = page.messages.length;
+    h.clock.advance(STORE_WATCH_MS);
+    const history = await page.next(
+      (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'history' }> =>
+        snapshotOf('history')(m) && m.data.results.length === 1,
+      from,
+    );
+    expect(history.data.testCount).toBe(1);
   });
 });
 

@@ -3,6 +3,7 @@
  * and so run its start-up loading again), the screens' banners, the bridge
  * and the app server.
  */
+import { watchStore } from '../core/kapo/store-watch.ts';
 import type { TachyraApp } from '../core/app.ts';
 import type { MyAppState } from '../core/root/my-app-state.ts';
 import type { Toaster, UrlLauncher } from '../core/platform.ts';
@@ -132,6 +133,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     phase = app.kapo.phase;
     screens.loadSpeedBanner();
   });
+  // Another process's import or test reloads the history the pages show.
+  const stopWatch = watchStore(app.kapo, app.platform.clock, report);
   // Every change of the root (the stored language read, a new language) rebuilds the main screen.
   const dropRoot = root.addListener(buildMainScreen);
   root.build().catch(report);
@@ -150,6 +153,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       (await following)();
       dropKapo();
       dropRoot();
+      stopWatch();
       sources.close();
       await server.close();
     },

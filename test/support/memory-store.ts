@@ -31,8 +31,25 @@ export class MemoryBox<T> implements Box<T> {
       .map((id) => this.binding.objectFromFB((this.#rows.get(id) as Row).record));
   }
 
+  getPage(afterId: number, limit: number): T[] {
+    return this.getAll()
+      .filter((object) => this.binding.getId(object) > afterId)
+      .slice(0, limit);
+  }
+
   count(): number {
     return this.#rows.size;
+  }
+
+  /** What the box holds now, for `restore` when a store transaction fails. */
+  snapshot(): () => void {
+    const rows = this.#rows;
+    const texts = new Map(this.sideTexts);
+    return () => {
+      this.#rows = rows;
+      this.sideTexts.clear();
+      for (const [id, text] of texts) this.sideTexts.set(id, text);
+    };
   }
 
   put(object: T): number {
@@ -130,6 +147,25 @@ export class MemoryStore implements ObjectStore {
       putMany: (entries) => box.putWithTexts(entries),
       getAll: () => new Map(box.sideTexts),
     };
+  }
+
+  transaction<R>(action: () => R): R {
+    const restores = [...this.boxes.values()].map((box) => box.snapshot());
+    try {
+      return action();
+    } catch (error) {
+      for (const restore of restores) restore();
+      throw error;
+    }
+  }
+
+  /** Set by a test to stand for another process's write; `changedElsewhere` tells it once. */
+  writtenElsewhere = false;
+
+  changedElsewhere(): boolean {
+    const changed = this.writtenElsewhere;
+    this.writtenElsewhere = false;
+    return changed;
   }
 
   /** The box of an entity by name, typed for tests. */

@@ -65,3 +65,30 @@ export function tempHomes(prefix: string): { make(): string; cleanup(): void } {
     },
   };
 }
+
+/** What one command line run in this process wrote: its lines, its errors and its raw writes. */
+export interface InProcessRun {
+  status: number;
+  out: string[];
+  err: string[];
+  writes: string[];
+}
+
+/** Runs `tachyra ...args` in this process with only `env`, its standard output a terminal when `isTty`. */
+export async function runInProcess(
+  args: string[],
+  env: Record<string, string>,
+  isTty: boolean,
+): Promise<InProcessRun> {
+  // Loaded here: the tests that run the command as its own process never load it.
+  const { main } = await import('../../src/cli/main.ts');
+  const run: Omit<InProcessRun, 'status'> = { out: [], err: [], writes: [] };
+  const status = await main(args, {
+    out: (line) => run.out.push(line),
+    err: (line) => run.err.push(line),
+    write: (text) => run.writes.push(text),
+    isTty,
+    env,
+  });
+  return { status, ...run };
+}

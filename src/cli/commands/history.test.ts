@@ -5,7 +5,7 @@ import { ResultModel } from '../../core/models/result-model.ts';
 import { resultBinding } from '../../core/store/store-model.ts';
 import { openSqliteStore } from '../../node/store/sqlite-store.ts';
 import { memoryKapo } from '../../../test/support/memory-kapo.ts';
-import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
+import { runCli, runInProcess, tempHomes } from '../../../test/support/run-cli.ts';
 import { historyCommand, historyJson, historyLines } from './history.ts';
 import { RECORD_CSV_COLUMNS, RESULT_CSV_COLUMNS } from '../../core/kapo/history-csv.ts';
 
@@ -250,6 +250,97 @@ describe('tachyra history', () => {
       results: { downloadSpeed: number }[];
     };
     expect(json.results.map((r) => r.downloadSpeed)).toEqual([7]);
+  });
+
+  /** A history file of `count` results a minute apart (more than one batch), written now. */
+  function manyResults(count: number): string {
+    const file = path.join(tempHome(), 'many.csv');
+    const rows = Array.from(
+      { length: count },
+      (_, i) => `${new Date(Date.UTC(2020, 0, 1, 0, i)).toISOString()},${i % 97},1,2,3,0,true,,S,\r\n`,
+    );
+    fs.writeFileSync(file, `${header}\r\n${rows.join('')}`);
+    return file;
+  }
+
+  it('stores each row once when two imports of the same file run at once', async () => {
+    const home = tempHome();
+    // A store that exists: two processes that create one at once are another matter.
+    openSqliteStore(path.join(home, 'tachyraData22')).close();
+    const file = manyResults(5000);
+    const runs = await Promise.all(
+      [1, 2].map(() => runCli(['history', '--import', file], { TACHYRA_HOME: home })),
+    );
+    expect(runs.map((r) => [r.status, r.stderr])).toEqual([
+      [0, ''],
+      [0, ''],
+    ]);
+    const added = runs.map((r) => Number(/Imported (\d+) results/.exec(r.stdout)?.[1]));
+    expect(added[0]! + added[1]!).toBe(5000);
+    const store = openSqliteStore(path.join(home, 'tachyraData22'));
+    expect(store.box(resultBinding).count()).toBe(5000);
+    store.close();
+  });
+
+  it.each([
+    ['an endless stream', () => '/dev/zero', /line 1: a field is longer than 4096 characters/],
+    [
+      'a file past the bound of its size',
+      () => {
+        const file = path.join(tempHome(), 'huge.csv');
+        fs.writeFileSync(file, '');
+        fs.truncateSync(file, 268435457);
+        return file;
+      },
+      /is 268435457 bytes \(256 MiB\); an import reads at most 268435456 bytes \(256 MiB\)/,
+    ],
+    [
+      'Latin-1 text',
+      () => {
+        const file = path.join(tempHome(), 'latin1.csv');
+        fs.writeFileSync(
+          file,
+          Buffer.from(`${header}\r\n${good}\r\n${good.replace(',S,', ',M\u00fcller,')}\r\n`, 'latin1'),
+        );
+        return file;
+      },
+      /line 3: byte 0xFC is not UTF-8/,
+    ],
+  ])('refuses %s in one line, opening no store', async (_, make, why) => {
+    const home = tempHome();
+    const file = make();
+    const run = await runCli(['history', '--import', file], { TACHYRA_HOME: home });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(why);
+    expect(run.stderr).toMatch(/; nothing was imported\n$/);
+    expect(run.stderr.split('\n')).toHaveLength(2);
+    expect(fs.existsSync(path.join(home, 'tachyraData22'))).toBe(false);
+  });
+
+  it('states the bounds of an import in its help', () => {
+    const help = historyCommand.usage.replace(/\s+/g, ' ');
+    expect(help).toContain(
+      'up to 268435456 bytes (256 MiB), 1,000,000 results, 64 fields a row and 4,096 characters a field',
+    );
+  });
+
+  const onTerminal = (args: string[], home: string) => runInProcess(args, { TACHYRA_HOME: home }, true);
+
+  it('on a terminal, shows the progress of an import and writes the CSV without control characters', async () => {
+    const home = tempHome();
+    const imported = await onTerminal(['history', '--import', manyResults(4500)], home);
+    expect(imported.status).toBe(0);
+    expect(imported.writes.filter((w) => w.startsWith('\rImporting'))).toHaveLength(3);
+    expect(imported.writes.at(-2)).toMatch(/: 4500 of 4500 results$/);
+
+    const store = openSqliteStore(path.join(home, 'tachyraData22'));
+    store.box(resultBinding).put(new ResultModel({ time, serverName: 'Evil\u001b[2J\u009b31m\r\nline' }));
+    store.close();
+    // One text, its last CRLF's LF left to the line end that io.out adds.
+    const csv = `${(await onTerminal(['history', '--csv'], home)).out.join('')}\n`;
+    // eslint-disable-next-line no-control-regex -- none may reach the terminal but the rows' own line ends
+    expect(csv.replaceAll('\r\n', '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    expect(csv).toContain('Evil\uFFFD[2J\uFFFD31m\uFFFD\uFFFDline');
   });
 
   it('names an import file that cannot be read', async () => {

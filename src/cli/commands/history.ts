@@ -1,12 +1,13 @@
-import fs from 'node:fs';
-import { UsageError, type Command } from '../command.ts';
+import { UsageError, type CliIo, type Command } from '../command.ts';
 import { parseOptions } from '../options.ts';
 import { twoDecimals } from '../../core/format.ts';
 import { Globals } from '../../core/globals.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import type { ResultModel } from '../../core/models/result-model.ts';
 import { withRuntime } from '../runtime-session.ts';
-import { ResultCsvError, historyResultsCsv, importResultsCsv } from '../../core/kapo/history-csv.ts';
+import { IMPORT_BOUNDS, ResultCsvError, historyResultsCsv } from '../../core/kapo/history-csv.ts';
+import { HistoryImport, IMPORT_BATCH_ROWS, type ImportOutcome } from '../../core/kapo/history-import.ts';
+import { ImportFile, ImportFileError } from '../import-file.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { deviceLimitedNote } from '../device-limited-note.ts';
 import { networkOf, type ResultExtra } from '../../core/kapo/result-extra.ts';
@@ -35,9 +36,16 @@ Options:
                  echo replies behind it, unset values empty). Later
                  versions append new columns after these; files without
                  the later columns are read too.
-  --import FILE  stores the results of such a CSV file; a result already
-                 stored (same time and figures) is left out. A malformed file
-                 is refused with the line at fault, and nothing of it stored.`;
+  --import FILE  stores the results of such a CSV file (UTF-8); a result
+                 already stored (same time and figures) is left out. A
+                 malformed file (a value that cannot be, such as a negative
+                 speed, a loss above 100 or a row without its time, included)
+                 is refused with the line at fault, and nothing of it stored.
+                 A file is read up to ${IMPORT_BOUNDS.maxBytes} bytes (${IMPORT_BOUNDS.maxBytes / 2 ** 20} MiB), ${IMPORT_BOUNDS.maxResults.toLocaleString('en')}
+                 results, ${IMPORT_BOUNDS.maxFields} fields a row and ${IMPORT_BOUNDS.maxFieldLength.toLocaleString('en')} characters a field;
+                 past these it is refused. The results are stored ${IMPORT_BATCH_ROWS.toLocaleString('en')}
+                 at a time, each batch its own transaction, so that a test
+                 that ends meanwhile is stored.`;
 
 /**
  * One result with the stored field names (unset as null, time as ISO 8601 text), then what it
@@ -104,12 +112,58 @@ function networkText(r: ResultModel, extra: ResultExtra): string {
   return kind === 'wired' ? 'Wired' : 'Mobile';
 }
 
-function readImportFile(file: string): string {
+/**
+ * Stores the results of a checked file in batches. On a terminal the count is redrawn after
+ * each batch. A fault now (the first reading found none) means that the file changed.
+ */
+function importFile(
+  kapo: KapoProvider,
+  source: ImportFile,
+  file: string,
+  total: number,
+  io: CliIo,
+): ImportOutcome {
+  const clear = (): void => {
+    if (io.isTty && total > 0) io.write('\r\u001b[K');
+  };
+  const target = new HistoryImport(kapo, {
+    progress: (done) => {
+      if (io.isTty) io.write(`\rImporting ${file}: ${done.added + done.skipped} of ${total} results`);
+    },
+  });
   try {
-    return fs.readFileSync(file, 'utf8');
+    source.read((row) => target.add(row));
+    const outcome = target.finish();
+    clear();
+    return outcome;
   } catch (error) {
-    throw new Error(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    clear();
+    throw error instanceof ResultCsvError || error instanceof ImportFileError
+      ? new Error(`${refusal(file, error)}; ${changedNote(target)}`)
+      : error;
   }
+}
+
+/** The one line that names the file and what is wrong with it. */
+function refusal(file: string, error: ResultCsvError | ImportFileError): string {
+  return error instanceof ResultCsvError ? `${file} ${error.message}` : error.message;
+}
+
+/** Checks the whole file before anything is opened: a file that is refused changes nothing. */
+function checkedFile(file: string): { source: ImportFile; total: number } {
+  const source = new ImportFile(file);
+  try {
+    return { source, total: source.check() };
+  } catch (error) {
+    source.close();
+    if (error instanceof ResultCsvError || error instanceof ImportFileError)
+      throw new Error(`${refusal(file, error)}; nothing was imported`);
+    throw error;
+  }
+}
+
+function changedNote(target: HistoryImport): string {
+  return `the file changed while it was imported, and the ${target.added} results before the change were stored`;
 }
 
 export const historyCommand: Command = {
@@ -127,27 +181,31 @@ export const historyCommand: Command = {
       throw new UsageError(`Options ${chosen.map((name) => `--${name}`).join(' and ')} cannot be combined`);
     }
     const file = options.import;
-    // Read before the store is opened: a file that cannot be read changes nothing.
-    const text = file === undefined ? undefined : readImportFile(file);
-    return withRuntime(io, { network: false }, async ({ app: { kapo } }) => {
-      // As at an app start: loading the history stores the default units and scales when they are missing.
-      kapo.read();
-      if (file !== undefined && text !== undefined) {
-        let outcome;
-        try {
-          outcome = importResultsCsv(kapo, text);
-        } catch (error) {
-          if (error instanceof ResultCsvError)
-            throw new Error(`${file} ${error.message}; nothing was imported`);
-          throw error;
+    const checked = file === undefined ? undefined : checkedFile(file);
+    try {
+      return await withRuntime(io, { network: false }, async ({ app: { kapo } }) => {
+        if (file !== undefined && checked !== undefined) {
+          // As at an app start, the default units and scales are stored when they are missing;
+          // the history itself is not loaded, before or after: a large one would not fit.
+          kapo.unitInit();
+          kapo.scaleInit();
+          const outcome = importFile(kapo, checked.source, file, checked.total, io);
+          io.out(`Imported ${outcome.added} results from ${file}; ${outcome.skipped} were stored already`);
+          return 0;
         }
-        io.out(`Imported ${outcome.added} results from ${file}; ${outcome.skipped} were stored already`);
-      } else if (options.csv === true) {
-        // io.out ends the text with LF: the CSV's last CRLF loses its LF to it.
-        io.out(historyResultsCsv(kapo).slice(0, -1));
-      } else if (options.json === true) io.out(terminalJson(historyJson(kapo)));
-      else for (const line of historyLines(kapo)) io.out(line);
-      return 0;
-    });
+        // As at an app start: loading the history stores the default units and scales when they are missing.
+        kapo.read();
+        if (options.csv === true) {
+          // A terminal acts on control characters in a name: there each shows as U+FFFD.
+          const csv = io.isTty ? historyResultsCsv(kapo, terminalText) : historyResultsCsv(kapo);
+          // io.out ends the text with LF: the CSV's last CRLF loses its LF to it.
+          io.out(csv.slice(0, -1));
+        } else if (options.json === true) io.out(terminalJson(historyJson(kapo)));
+        else for (const line of historyLines(kapo)) io.out(line);
+        return 0;
+      });
+    } finally {
+      checked?.source.close();
+    }
   },
 };

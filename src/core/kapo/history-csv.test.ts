@@ -7,10 +7,11 @@ import {
   RESULT_CSV_COLUMNS,
   ResultCsvError,
   historyResultsCsv,
-  importResultsCsv,
   parseResultsCsv,
+  readResultsCsv,
   resultsCsv,
 } from './history-csv.ts';
+import { importResultsCsv } from './history-import.ts';
 
 /** The header of a file written before the extras' columns, which stays readable. */
 const header = RECORD_CSV_COLUMNS.join(',');
@@ -41,11 +42,11 @@ const awkward = [
   }),
   new ResultModel({
     time: at('1999-12-31T23:59:59.000Z'),
-    downloadSpeed: NaN,
-    uploadSpeed: Infinity,
+    downloadSpeed: 0,
+    uploadSpeed: 1e21,
     wifi: false,
   }),
-  new ResultModel({ serverName: ' Müller — Москва ', ping: -Infinity }),
+  new ResultModel({ time: at('2038-01-19T03:14:08.001Z'), serverName: ' Müller — Москва ', ping: 5e-324 }),
 ];
 
 describe('the history as CSV', () => {
@@ -72,8 +73,8 @@ describe('the history as CSV', () => {
       },
       {
         time: '1999-12-31T23:59:59.000Z',
-        download_mbps: 'NaN',
-        upload_mbps: 'Infinity',
+        download_mbps: '0',
+        upload_mbps: '1e+21',
         ping_ms: '',
         jitter_ms: '',
         loss_percent: '',
@@ -87,10 +88,10 @@ describe('the history as CSV', () => {
         ...noLoaded,
       },
       {
-        time: '',
+        time: '2038-01-19T03:14:08.001Z',
         download_mbps: '',
         upload_mbps: '',
-        ping_ms: '-Infinity',
+        ping_ms: '5e-324',
         jitter_ms: '',
         loss_percent: '',
         wifi: '',
@@ -113,10 +114,15 @@ describe('the history as CSV', () => {
       ['-2+3', "'-2+3"],
       ['@SUM(A1)', "'@SUM(A1)"],
       ['\tTab', "'\tTab"],
-      ["'quoted", "'quoted"],
+      // A leading apostrophe of its own is kept too (a spreadsheet shows one of the two).
+      ["'quoted", "''quoted"],
+      ["'=1", "''=1"],
       ['a=b', 'a=b'],
     ];
-    const results = names.map(([name]) => new ResultModel({ wifiName: name, serverName: name, ip: name }));
+    const results = names.map(
+      ([name]) =>
+        new ResultModel({ time: at('2024-01-01T00:00:00Z'), wifiName: name, serverName: name, ip: name }),
+    );
     const csv = resultsCsv(results);
     const rows = parse(csv, { columns: true }) as Record<string, string>[];
     for (const column of ['wifi_name', 'server_name', 'ip']) {
@@ -209,8 +215,37 @@ describe('the history as CSV', () => {
     expect((error as ResultCsvError).message).toMatch(why);
   });
 
+  // Values that no test can have measured, each named with its line as other faults are.
+  it.each([
+    ['a negative download', { download_mbps: '-5' }, /download_mbps "-5" is not a figure from 0$/],
+    ['a negative upload', { upload_mbps: '-0.1' }, /upload_mbps "-0.1" is not a figure from 0$/],
+    ['a negative ping', { ping_ms: '-1' }, /ping_ms "-1" is not a figure from 0$/],
+    ['a loss above 100 %', { loss_percent: '250' }, /loss_percent "250" is not a figure from 0 to 100$/],
+    ['a speed that overflows to Infinity', { download_mbps: '1e309' }, /"1e309" is not a finite number$/],
+    ['Infinity', { upload_mbps: 'Infinity' }, /upload_mbps "Infinity" is not a finite number$/],
+    ['NaN', { jitter_ms: 'NaN' }, /jitter_ms "NaN" is not a finite number$/],
+    ['a row of empty fields', { time: '' }, /the row has no time; every result needs one$/],
+  ])('refuses %s, naming the line', (_, fields, why) => {
+    const text = `${header}\r\n${good}\r\n${row({ time: '2024-01-02T03:04:05Z', ...fields })}\r\n`;
+    expect(() => parseResultsCsv(text)).toThrow(why);
+    expect(() => parseResultsCsv(text)).toThrow(/^line 3: /);
+  });
+
+  it('takes a loss of 100 % and figures of 0, and refuses a file of more results than its bound', () => {
+    const edge = row({ time: '2024-01-02T03:04:05Z', download_mbps: '0', loss_percent: '100' });
+    expect(parseResultsCsv(`${header}\r\n${edge}\r\n`)).toEqual([
+      new ResultModel({ time: at('2024-01-02T03:04:05Z'), downloadSpeed: 0, loss: 100 }),
+    ]);
+    const bounds = { maxResults: 2, maxFields: 64, maxFieldLength: 4096 };
+    const three = `${header}\r\n${good}\r\n\r\n${good}\r\n${good}\r\n`;
+    expect(readResultsCsv(`${header}\r\n${good}\r\n${good}\r\n`, bounds)).toHaveLength(2);
+    expect(() => readResultsCsv(three, bounds)).toThrow(
+      /^line 5: the file holds more than 2 results, the most an import takes$/,
+    );
+  });
+
   it('counts the lines inside a quoted field when it names a later line', () => {
-    const text = `${header}\r\n,,,,,,,"two\nlines",,\r\n${row({ loss_percent: 'lots' })}\r\n`;
+    const text = `${header}\r\n2024-01-02T03:04:05Z,,,,,,,"two\nlines",,\r\n${row({ loss_percent: 'lots' })}\r\n`;
     expect(() => parseResultsCsv(text)).toThrow(/^line 4: loss_percent/);
   });
 });
@@ -247,9 +282,9 @@ describe('importing the history', () => {
     const { kapo } = memoryKapo();
     const file = [
       `${header},network\r\n`,
-      `2024-01-01T00:00:00.000Z,1,,,,,false,,,,wired\r\n`,
+      `2024-01-03T00:00:00.000Z,1,,,,,false,,,,wired\r\n`,
       `2024-01-02T00:00:00.000Z,2,,,,,true,home,,,wifi\r\n`,
-      `2024-01-03T00:00:00.000Z,3,,,,,false,,,,\r\n`,
+      `2024-01-01T00:00:00.000Z,3,,,,,false,,,,\r\n`,
     ].join('');
     expect(importResultsCsv(kapo, file)).toEqual({ added: 3, skipped: 0 });
     expect(kapo.results.map((r) => [r.downloadSpeed, r.wifi, kapo.extraOf(r)])).toEqual([
@@ -326,7 +361,7 @@ describe('importing the history', () => {
 
   it('stores nothing of a file with a fault in its last row', () => {
     const { kapo } = memoryKapo();
-    const file = `${resultsCsv([new ResultModel({ downloadSpeed: 1 }), new ResultModel({ downloadSpeed: 2 })])}x\r\n`;
+    const file = `${resultsCsv([1, 2].map((downloadSpeed) => new ResultModel({ time: at('2024-01-01T00:00:00Z'), downloadSpeed })))}x\r\n`;
     expect(() => importResultsCsv(kapo, file)).toThrow(/^line 4: /);
     expect(kapo.resultBox.count()).toBe(0);
   });

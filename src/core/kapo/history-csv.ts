@@ -8,14 +8,18 @@
  * imported result gets a new one). Times are ISO 8601 in UTC to the
  * millisecond, speeds megabits per second whatever unit is chosen, ping and
  * jitter milliseconds, loss percent; an unset value (or empty text) is an
- * empty field. A text that a spreadsheet would run as a formula is written
- * with an apostrophe in front, which the import takes off. New fields are
- * appended as new columns after these, so the order of these never changes.
+ * empty field. A text that a spreadsheet would run as a formula, or that
+ * begins with an apostrophe itself, is written with an apostrophe in front,
+ * which the import takes off. New fields are appended as new columns after
+ * these, so the order of these never changes.
  */
 import { ResultModel } from '../models/result-model.ts';
 import type { KapoProvider } from './kapo-provider.ts';
-import { networkOf, resultExtraFields, writeResultExtra, type ResultExtra } from './result-extra.ts';
+import { networkOf, resultExtraFields, type ResultExtra } from './result-extra.ts';
 import type { LoadedPhase } from './loaded-latency.ts';
+import { CsvRowReader, ResultCsvError, type CsvRow, type CsvRowBounds } from './csv-rows.ts';
+
+export { ResultCsvError };
 
 /** The columns of the record's own fields, which every file has. */
 export const RECORD_CSV_COLUMNS = [
@@ -95,7 +99,8 @@ function loadedColumns(phase: LoadedPhase): ExtraColumn[] {
       name,
       write: (r) => numberText(r.extra?.loaded?.[phase]?.[key]),
       read: (field, line, extra) => {
-        const value = parseNumber(field, name, line);
+        // Their range is the whole phase's to check (checkLoaded), with its own words.
+        const value = parseNumber(field, name, line, -Infinity);
         if (value === undefined) return;
         const loaded = (extra['loaded'] ??= {}) as Record<string, Record<string, number>>;
         (loaded[phase] ??= {})[key] = value;
@@ -143,17 +148,6 @@ export interface CsvImport {
   extra: ResultExtra;
 }
 
-/** A file that is not such a CSV; `line` is the 1-based line where the fault is. */
-export class ResultCsvError extends Error {
-  override name = 'ResultCsvError';
-  constructor(
-    readonly line: number,
-    why: string,
-  ) {
-    super(`line ${line}: ${why}`);
-  }
-}
-
 const CRLF = '\r\n';
 
 function quoted(field: string): string {
@@ -168,17 +162,18 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 /**
  * A text field as written: one that a spreadsheet would run as a formula (a network's or a
  * server's name comes from outside) gets an apostrophe in front, which spreadsheets show as
- * text and `textRead` takes off again.
+ * text and `textRead` takes off again. So does one that begins with an apostrophe itself,
+ * which would otherwise lose it to `textRead` (and to a spreadsheet, which hides the first).
  */
 function textWritten(text: string | undefined): string {
   if (text === undefined) return '';
-  return FORMULA_START.test(text) ? `'${text}` : text;
+  return FORMULA_START.test(text) || text.startsWith("'") ? `'${text}` : text;
 }
 
 /** A text field as read: unset when empty, without the apostrophe that `textWritten` added. */
 function textRead(field: string): string | undefined {
   if (field === '') return undefined;
-  return field.startsWith("'") && FORMULA_START.test(field.slice(1)) ? field.slice(1) : field;
+  return field.startsWith("'") ? field.slice(1) : field;
 }
 
 function rowFields(r: CsvResult): string[] {
@@ -197,19 +192,29 @@ function rowFields(r: CsvResult): string[] {
   ];
 }
 
-/** The CSV of `results`, in their order, each line ended by CRLF. */
-export function resultsCsv(results: readonly CsvResult[]): string {
-  const lines = [RESULT_CSV_COLUMNS.join(','), ...results.map((r) => rowFields(r).map(quoted).join(','))];
-  return lines.map((line) => line + CRLF).join('');
+/**
+ * The CSV of `results`, in their order, each line ended by CRLF. `shown` turns each field's text
+ * into what is written (a terminal's safe text, say); by default it is written as it is.
+ */
+export function resultsCsv(
+  results: readonly CsvResult[],
+  shown: (field: string) => string = (field) => field,
+): string {
+  const line = (fields: readonly string[]): string => fields.map((f) => quoted(shown(f))).join(',');
+  return [RESULT_CSV_COLUMNS, ...results.map(rowFields)].map((fields) => line(fields) + CRLF).join('');
 }
 
-/** The CSV of the loaded history, newest first, each result with its extras. */
-export function historyResultsCsv(kapo: Pick<KapoProvider, 'results' | 'extraOf'>): string {
+/** The CSV of the loaded history, newest first, each result with its extras; `shown` as for `resultsCsv`. */
+export function historyResultsCsv(
+  kapo: Pick<KapoProvider, 'results' | 'extraOf'>,
+  shown?: (field: string) => string,
+): string {
   return resultsCsv(
     kapo.results.map((result) => {
       const row: CsvResult = result;
       return { ...row, extra: kapo.extraOf(result) };
     }),
+    shown,
   );
 }
 
@@ -217,73 +222,129 @@ export function historyResultsCsv(kapo: Pick<KapoProvider, 'results' | 'extraOf'
 // Reading
 // ---------------------------------------------------------------------------
 
-interface Row {
-  /** Line on which the row starts. */
-  line: number;
-  fields: string[];
+/**
+ * The bounds of what an import reads, so that no file (an endless stream, one row of millions
+ * of commas, one field of hundreds of megabytes) holds more than these in memory.
+ */
+export interface ImportBounds extends CsvRowBounds {
+  /** The most bytes a file holds. */
+  maxBytes: number;
+  /** The most results (rows after the header) a file holds. */
+  maxResults: number;
 }
 
-/** Splits RFC 4180 text into rows; a line end is CRLF or LF; a final line end is optional; blank lines are left out. */
-function splitRows(text: string): Row[] {
-  const rows: Row[] = [];
-  let line = 1;
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const row: Row = { line, fields: [] };
-    for (;;) {
-      let field = '';
-      if (text[i] === '"') {
-        const opened = line;
-        i++;
-        for (;;) {
-          if (i >= n) throw new ResultCsvError(opened, 'a quoted field is not closed');
-          const c = text[i];
-          if (c === '"') {
-            if (text[i + 1] === '"') {
-              field += '"';
-              i += 2;
-              continue;
-            }
-            i++;
-            break;
-          }
-          if (c === '\n') line++;
-          field += c;
-          i++;
+/**
+ * The bounds of `tachyra history --import`: 256 MiB (about two million results as this
+ * version writes them), a million results (ten years of a test every five minutes), 64 fields
+ * a row (this version writes 19) and 4,096 characters a field (a name is at most a few hundred).
+ */
+export const IMPORT_BOUNDS: ImportBounds = {
+  maxBytes: 256 * 1024 * 1024,
+  maxResults: 1_000_000,
+  maxFields: 64,
+  maxFieldLength: 4096,
+};
+
+/**
+ * Reads a CSV as `resultsCsv` writes it, piece by piece, and hands each result to `onResult` in
+ * the file's order, without ids. Anything else (another header, a row with more or fewer fields,
+ * a value that is not of its column's kind or cannot be, a quote left open, more than the
+ * bounds) throws a `ResultCsvError` naming the line.
+ */
+export class ResultCsvReader {
+  readonly #rows: CsvRowReader;
+  readonly #maxResults: number;
+  #extras: readonly ExtraColumn[] | undefined;
+  #started = false;
+  /** Results read so far. */
+  count = 0;
+
+  constructor(onResult: (row: CsvImport) => void, bounds: Omit<ImportBounds, 'maxBytes'> = IMPORT_BOUNDS) {
+    this.#maxResults = bounds.maxResults;
+    this.#rows = new CsvRowReader(bounds, (row) => {
+      if (this.#extras === undefined) this.#extras = extraColumnsOf(row);
+      else {
+        if (++this.count > this.#maxResults) {
+          throw new ResultCsvError(
+            row.line,
+            `the file holds more than ${this.#maxResults} results, the most an import takes`,
+          );
         }
-        if (i < n && text[i] !== ',' && text[i] !== '\n' && !(text[i] === '\r' && text[i + 1] === '\n')) {
-          throw new ResultCsvError(line, 'text follows the closing quote of a field');
-        }
-      } else {
-        while (i < n && text[i] !== ',' && text[i] !== '\n' && !(text[i] === '\r' && text[i + 1] === '\n')) {
-          if (text[i] === '"') throw new ResultCsvError(line, 'a quote inside a field that is not quoted');
-          field += text[i];
-          i++;
-        }
+        onResult(resultOf(row, this.#extras));
       }
-      row.fields.push(field);
-      if (text[i] === ',') {
-        i++;
-        continue;
-      }
-      // the end of the row: a line end or the end of the text
-      if (text[i] === '\r') i++;
-      if (text[i] === '\n') {
-        i++;
-        line++;
-      }
-      break;
-    }
-    // A blank line holds no result.
-    if (row.fields.length > 1 || row.fields[0] !== '') rows.push(row);
+    });
   }
+
+  /** The line being read: where a fault in the bytes under the text lies. */
+  get line(): number {
+    return this.#rows.line;
+  }
+
+  push(text: string): void {
+    if (!this.#started && text !== '') {
+      this.#started = true;
+      this.#rows.push(text.startsWith('\uFEFF') ? text.slice(1) : text);
+    } else this.#rows.push(text);
+  }
+
+  end(): void {
+    this.#rows.end();
+    if (this.#extras === undefined) throw new ResultCsvError(1, 'the file is empty; it needs a header row');
+  }
+}
+
+/** The rows of a whole CSV text as `ResultCsvReader` reads them. */
+export function readResultsCsv(text: string, bounds?: Omit<ImportBounds, 'maxBytes'>): CsvImport[] {
+  const rows: CsvImport[] = [];
+  const reader = new ResultCsvReader((row) => rows.push(row), bounds);
+  reader.push(text);
+  reader.end();
   return rows;
+}
+
+/** The results of a whole CSV text, in the file's order, without ids. */
+export function parseResultsCsv(text: string): ResultModel[] {
+  return readResultsCsv(text).map((row) => row.result);
+}
+
+function resultOf({ line, fields }: CsvRow, extras: readonly ExtraColumn[]): CsvImport {
+  const width = RECORD_CSV_COLUMNS.length + extras.length;
+  if (fields.length !== width) {
+    throw new ResultCsvError(line, `the row has ${fields.length} fields, the header ${width}`);
+  }
+  const extra: Record<string, unknown> = {};
+  extras.forEach((column, i) => column.read(fields[RECORD_CSV_COLUMNS.length + i] ?? '', line, extra));
+  checkLoaded(extra, line);
+  return { result: recordOf(fields, line), extra: extra as ResultExtra };
+}
+
+/**
+ * The extras' columns of a header: the record's columns, then those of the extras in their
+ * order, as many as the version that wrote the file knew.
+ */
+function extraColumnsOf(header: CsvRow): readonly ExtraColumn[] {
+  const extras = header.fields.slice(RECORD_CSV_COLUMNS.length);
+  const known = EXTRA_CSV_COLUMNS.slice(0, extras.length);
+  const record = header.fields.slice(0, RECORD_CSV_COLUMNS.length);
+  if (
+    record.join(',') !== RECORD_CSV_COLUMNS.join(',') ||
+    extras.length > EXTRA_CSV_COLUMNS.length ||
+    known.some((c, i) => c.name !== extras[i])
+  ) {
+    throw new ResultCsvError(
+      header.line,
+      `the header must be ${RECORD_CSV_COLUMNS.join(',')} followed by none or the first of ${EXTRA_CSV_COLUMNS.map((c) => c.name).join(',')}`,
+    );
+  }
+  return known;
 }
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/;
 const DECIMAL = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?$/;
+/** How a figure that is not finite is written (`String(NaN)`, `String(-Infinity)`). */
+const NOT_FINITE = /^[-+]?(?:NaN|Infinity)$/;
 
+/** A result's time; unset when empty, which `recordOf` refuses: the history lists results by it. */
 function parseTime(field: string, line: number): Date | undefined {
   if (field === '') return undefined;
   const m = DATE.exec(field);
@@ -313,13 +374,30 @@ function parseTime(field: string, line: number): Date | undefined {
   throw new ResultCsvError(line, `time ${JSON.stringify(field)} is not an ISO 8601 UTC date and time`);
 }
 
-function parseNumber(field: string, column: string, line: number): number | undefined {
+/**
+ * A figure from `min` to `max` (by default from 0: a speed, a time or a loss is never negative);
+ * none is infinite (`1e309` overflows to Infinity) or not a number.
+ */
+function parseNumber(
+  field: string,
+  column: string,
+  line: number,
+  min = 0,
+  max = Infinity,
+): number | undefined {
   if (field === '') return undefined;
-  if (field === 'NaN') return NaN;
-  if (field === 'Infinity') return Infinity;
-  if (field === '-Infinity') return -Infinity;
-  if (DECIMAL.test(field)) return Number(field);
-  throw new ResultCsvError(line, `${column} ${JSON.stringify(field)} is not a number`);
+  if (!DECIMAL.test(field) && !NOT_FINITE.test(field)) {
+    throw new ResultCsvError(line, `${column} ${JSON.stringify(field)} is not a number`);
+  }
+  const value = Number(field);
+  if (!Number.isFinite(value)) {
+    throw new ResultCsvError(line, `${column} ${JSON.stringify(field)} is not a finite number`);
+  }
+  if (value < min || value > max) {
+    const range = max === Infinity ? `from ${min}` : `from ${min} to ${max}`;
+    throw new ResultCsvError(line, `${column} ${JSON.stringify(field)} is not a figure ${range}`);
+  }
+  return value;
 }
 
 function parseFlag(field: string, line: number, column = 'wifi'): boolean | undefined {
@@ -327,55 +405,6 @@ function parseFlag(field: string, line: number, column = 'wifi'): boolean | unde
   if (field === 'true') return true;
   if (field === 'false') return false;
   throw new ResultCsvError(line, `${column} ${JSON.stringify(field)} is neither true nor false`);
-}
-
-/**
- * The results of a CSV as `resultsCsv` writes it, in the file's order, without
- * ids. Anything else (another header, a row with more or fewer fields, a value
- * that is not of its column's kind, a quote left open) throws a
- * `ResultCsvError` naming the line.
- */
-export function parseResultsCsv(text: string): ResultModel[] {
-  return readResultsCsv(text).map((row) => row.result);
-}
-
-/** The rows of a CSV as `parseResultsCsv` reads them, each with the extras its columns held. */
-export function readResultsCsv(text: string): CsvImport[] {
-  const rows = splitRows(text.startsWith('\uFEFF') ? text.slice(1) : text);
-  const header = rows[0];
-  if (header === undefined) throw new ResultCsvError(1, 'the file is empty; it needs a header row');
-  const extras = extraColumnsOf(header);
-  const width = RECORD_CSV_COLUMNS.length + extras.length;
-  return rows.slice(1).map(({ line, fields }) => {
-    if (fields.length !== width) {
-      throw new ResultCsvError(line, `the row has ${fields.length} fields, the header ${width}`);
-    }
-    const extra: Record<string, unknown> = {};
-    extras.forEach((column, i) => column.read(fields[RECORD_CSV_COLUMNS.length + i] ?? '', line, extra));
-    checkLoaded(extra, line);
-    return { result: recordOf(fields, line), extra: extra as ResultExtra };
-  });
-}
-
-/**
- * The extras' columns of a header: the record's columns, then those of the extras in their
- * order, as many as the version that wrote the file knew.
- */
-function extraColumnsOf(header: Row): readonly ExtraColumn[] {
-  const extras = header.fields.slice(RECORD_CSV_COLUMNS.length);
-  const known = EXTRA_CSV_COLUMNS.slice(0, extras.length);
-  const record = header.fields.slice(0, RECORD_CSV_COLUMNS.length);
-  if (
-    record.join(',') !== RECORD_CSV_COLUMNS.join(',') ||
-    extras.length > EXTRA_CSV_COLUMNS.length ||
-    known.some((c, i) => c.name !== extras[i])
-  ) {
-    throw new ResultCsvError(
-      header.line,
-      `the header must be ${RECORD_CSV_COLUMNS.join(',')} followed by none or the first of ${EXTRA_CSV_COLUMNS.map((c) => c.name).join(',')}`,
-    );
-  }
-  return known;
 }
 
 function recordOf(fields: string[], line: number): ResultModel {
@@ -391,52 +420,20 @@ function recordOf(fields: string[], line: number): ResultModel {
     string,
     string,
   ];
-  return new ResultModel({
+  const result = new ResultModel({
     time: parseTime(time, line),
     downloadSpeed: parseNumber(down, 'download_mbps', line),
     uploadSpeed: parseNumber(up, 'upload_mbps', line),
     ping: parseNumber(ping, 'ping_ms', line),
     jitter: parseNumber(jitter, 'jitter_ms', line),
-    loss: parseNumber(loss, 'loss_percent', line),
+    loss: parseNumber(loss, 'loss_percent', line, 0, 100),
     wifi: parseFlag(wifi, line),
     wifiName: textRead(wifiName),
     serverName: textRead(serverName),
     ip: textRead(ip),
   });
-}
-
-/** Two results are the same test when their time and every figure agree. */
-function sameTestKey(r: CsvResult): string {
-  return [r.time?.getTime(), r.downloadSpeed, r.uploadSpeed, r.ping, r.jitter, r.loss].map(String).join(' ');
-}
-
-export interface ImportOutcome {
-  /** Results stored by the import. */
-  added: number;
-  /** Rows left out because the store (or an earlier row) holds the same test. */
-  skipped: number;
-}
-
-/**
- * Stores the results of a CSV that the store does not hold yet, in one
- * transaction, then reloads the history and notifies. The file's last row is
- * stored first, so a file written newest first keeps its order. A malformed
- * file throws a `ResultCsvError` before anything is stored.
- */
-export function importResultsCsv(kapo: KapoProvider, text: string): ImportOutcome {
-  const parsed = readResultsCsv(text);
-  const seen = new Set(kapo.resultBox.getAll().map(sameTestKey));
-  const fresh: CsvImport[] = [];
-  for (const row of parsed.reverse()) {
-    const key = sameTestKey(row.result);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    fresh.push(row);
-  }
-  kapo.resultExtraTable.putMany(
-    fresh.map(({ result, extra }) => ({ object: result, data: writeResultExtra(extra) })),
-  );
-  kapo.read();
-  kapo.notifyListeners();
-  return { added: fresh.length, skipped: parsed.length - fresh.length };
+  // Checked last, so that a row's other faults are named first.
+  if (result.time === undefined)
+    throw new ResultCsvError(line, 'the row has no time; every result needs one');
+  return result;
 }

@@ -22,6 +22,22 @@ describe('read', () => {
     expect(notified()).toBe(0);
   });
 
+  it('lists by when the test ran, an older test stored later among the others, then by id', () => {
+    const day = (d: number): Date => new Date(Date.UTC(2024, 0, d));
+    const { kapo } = withResults(
+      { id: 1, time: day(1) },
+      { id: 2, time: day(3) },
+      // stored later (an import), run earlier
+      { id: 3, time: day(2) },
+      { id: 4, time: day(3) },
+      // a record with no time cannot be placed: it keeps its place by id
+      { id: 5 },
+      { id: 6, time: day(1) },
+    );
+    kapo.read();
+    expect(kapo.results.map((r) => r.id)).toEqual([4, 5, 2, 3, 6, 1]);
+  });
+
   it('replaces the list rather than changing it, and hands out copies', () => {
     const { kapo } = withResults({ downloadSpeed: 1 });
     kapo.read();

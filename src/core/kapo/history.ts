@@ -18,17 +18,33 @@ export interface HistoryHost {
 
 /**
  * Makes sure the default units and scales are stored, then loads every stored
- * result into `results`, newest (highest id) first. Notifies nobody.
+ * result into `results`, newest first. Notifies nobody.
  */
 export function read(kapo: HistoryHost): void {
   kapo.unitInit();
   kapo.scaleInit();
   kapo.isLoading = true;
-  const stored = kapo.resultBox.getAll();
-  stored.sort((a, b) => (b.id ?? 0) - (a.id ?? 0));
+  const stored = newestFirst(kapo.resultBox.getAll());
   kapo.resultExtras = readExtras(kapo);
   kapo.results = stored;
   kapo.isLoading = false;
+}
+
+/**
+ * Newest first by when the test ran, so that an older test stored later (an import) lists among
+ * the others rather than on top; results of one time by the highest id, the most recently
+ * stored, first. A record without a time cannot be placed by it: it keeps its place in the
+ * order of the ids, and the timed ones fill the other places. For the results a test stores as
+ * it ends, this is the order of their ids.
+ */
+export function newestFirst(results: readonly ResultModel[]): ResultModel[] {
+  const byId = [...results].sort((a, b) => (b.id ?? 0) - (a.id ?? 0));
+  // Stable: results of one time stay in the order of their ids.
+  const timed = byId
+    .filter((r) => r.time !== undefined)
+    .sort((a, b) => (b.time?.getTime() ?? 0) - (a.time?.getTime() ?? 0));
+  let next = 0;
+  return byId.map((r) => (r.time === undefined ? r : (timed[next++] as ResultModel)));
 }
 
 /** The kept extras; a side table that cannot be read costs the extras, never the history. */

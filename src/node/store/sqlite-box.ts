@@ -36,6 +36,7 @@ export class SqliteBox<T> implements Box<T> {
   #issued = 0;
 
   readonly #selectAll: Database.Statement<[], Row>;
+  readonly #selectPage: Database.Statement<[number, number], Row>;
   readonly #count: Database.Statement<[], { n: number }>;
   readonly #lastId: Database.Statement<[number], { last_id: number }>;
   readonly #raiseLastId: Database.Statement<[number, number]>;
@@ -61,6 +62,7 @@ export class SqliteBox<T> implements Box<T> {
     const columns = ['id', 'record', ...this.#unique.map((p) => p.column)];
     const updates = columns.slice(1).map((c) => `${c} = excluded.${c}`);
     this.#selectAll = db.prepare(`SELECT id, record FROM ${table} ORDER BY id`);
+    this.#selectPage = db.prepare(`SELECT id, record FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`);
     this.#count = db.prepare(`SELECT COUNT(*) AS n FROM ${table}`);
     this.#lastId = db.prepare(`SELECT last_id FROM ${sequenceTable} WHERE entity_id = ?`);
     this.#raiseLastId = db.prepare(
@@ -84,7 +86,14 @@ export class SqliteBox<T> implements Box<T> {
    * reported and left out; it stays in the store as it is.
    */
   getAll(): T[] {
-    const rows = this.#run('read', () => this.#selectAll.all());
+    return this.#objectsOf(this.#run('read', () => this.#selectAll.all()));
+  }
+
+  getPage(afterId: number, limit: number): T[] {
+    return this.#objectsOf(this.#run('read', () => this.#selectPage.all(afterId, limit)));
+  }
+
+  #objectsOf(rows: readonly Row[]): T[] {
     const objects: T[] = [];
     for (const row of rows) {
       try {

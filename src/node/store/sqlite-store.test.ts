@@ -445,6 +445,49 @@ describe('a process killed with SIGKILL during putMany', () => {
   });
 });
 
+describe('pages, transactions and changes made elsewhere', () => {
+  it('reads a box a page at a time, ascending id', () => {
+    const box = openStore().box(resultBinding);
+    box.putMany([1, 2, 3, 4, 5].map((ping) => new ResultModel({ ping })));
+    expect(box.getPage(0, 2).map((r) => r.id)).toEqual([1, 2]);
+    expect(box.getPage(2, 2).map((r) => r.id)).toEqual([3, 4]);
+    expect(box.getPage(4, 2).map((r) => r.ping)).toEqual([5]);
+    expect(box.getPage(5, 2)).toEqual([]);
+  });
+
+  it("undoes a whole transaction, the side table and the boxes' own transactions in it included", () => {
+    const store = openStore();
+    const box = store.box(resultBinding);
+    const table = store.sideTable(resultBinding);
+    box.put(new ResultModel({ ping: 1 }));
+    expect(() =>
+      store.transaction(() => {
+        expect(box.count()).toBe(1);
+        table.putMany([{ object: new ResultModel({ ping: 2 }), data: '{"network":"wired"}' }]);
+        box.put(new ResultModel({ ping: 3 }));
+        throw new Error('changed its mind');
+      }),
+    ).toThrow('changed its mind');
+    expect(box.getAll().map((r) => r.ping)).toEqual([1]);
+    expect(table.getAll()).toEqual(new Map());
+    expect(store.transaction(() => table.putMany([{ object: new ResultModel({ ping: 4 }) }]))).toHaveLength(
+      1,
+    );
+    expect(box.count()).toBe(2);
+  });
+
+  it("tells another connection's commits, never its own writes", () => {
+    const watching = openStore();
+    const other = openStore();
+    expect(watching.changedElsewhere()).toBe(false);
+    watching.box(resultBinding).put(new ResultModel({ ping: 1 }));
+    expect(watching.changedElsewhere()).toBe(false);
+    other.box(resultBinding).put(new ResultModel({ ping: 2 }));
+    expect(watching.changedElsewhere()).toBe(true);
+    expect(watching.changedElsewhere()).toBe(false);
+  });
+});
+
 describe('another process holding the write lock', () => {
   /** Starts a process that takes the store's write lock and holds it `holdMs` (until killed when undefined). */
   async function holdLock(holdMs?: number): Promise<{ done: Promise<void>; kill(): void }> {

@@ -12,7 +12,7 @@ import type { EntityBinding, EntityModel, StoreModel } from '../../core/store/bi
 import { StoreError } from '../../core/store/binding.ts';
 import { getStoreModel } from '../../core/store/store-model.ts';
 import { fileErrorReason, mkdirCause } from '../../shared/file-errors.ts';
-import { SqliteBox, type DamagedRecordReport } from './sqlite-box.ts';
+import { SqliteBox, storeCall, type DamagedRecordReport } from './sqlite-box.ts';
 import { SqliteSideTable } from './sqlite-side-table.ts';
 import {
   createSchema,
@@ -129,6 +129,7 @@ class SqliteStore implements ObjectStore {
   readonly #boxes = new Map<EntityBinding<unknown>, Box<unknown>>();
   readonly #sideTables = new Map<EntityBinding<unknown>, SideTable<unknown>>();
   readonly #damaged: DamagedRecordReport;
+  #dataVersion: number | undefined;
 
   constructor(db: Database.Database, file: string, model: StoreModel, damaged: DamagedRecordReport) {
     this.#db = db;
@@ -156,6 +157,21 @@ class SqliteStore implements ObjectStore {
     const table = new SqliteSideTable(this.#db, this.#file, this.box(binding), layout);
     this.#sideTables.set(binding as EntityBinding<unknown>, table as SideTable<unknown>);
     return table;
+  }
+
+  transaction<R>(action: () => R): R {
+    // The boxes' own transactions inside it run as savepoints.
+    return storeCall(this.#db, this.#file, 'write to', () => this.#db.transaction(action).immediate());
+  }
+
+  changedElsewhere(): boolean {
+    // SQLite's data_version moves when another connection commits, never for this one's writes.
+    const version = storeCall(this.#db, this.#file, 'read', () =>
+      this.#db.pragma('data_version', { simple: true }),
+    ) as number;
+    const changed = this.#dataVersion !== undefined && version !== this.#dataVersion;
+    this.#dataVersion = version;
+    return changed;
   }
 
   close(): void {
