@@ -35,7 +35,7 @@ import {
 } from './tachyra-rules.ts';
 import { allPageTexts, pageTextsFor } from '../../core/l10n/page-texts.ts';
 import { Globals } from '../../core/globals.ts';
-import { annotationTop } from '../controls/gauge-geometry.ts';
+import { angleOf, annotationTop } from '../controls/gauge-geometry.ts';
 
 const en = new AppLocalizationsEn();
 const tr = new AppLocalizationsTr();
@@ -329,14 +329,24 @@ describe('speed test screen', () => {
     ['MB/s', 80, 10, '10.00'],
     ['KB/s', 2, 250, '250.00'],
   ])(
-    'with %s a download of %d Mbit/s shows %d while the needle stands at the raw value',
+    'with %s a download of %d Mbit/s shows %d, and the needle stands at the same value',
     (unit, mbps, shown, text) => {
       const state = withUnit(unit, { phase: 1, downloadSpeed: mbps });
       expect(_spinner(state)).toBe(shown);
-      expect(needleValue(state)).toBe(mbps);
+      expect(needleValue(state)).toBe(shown);
       expect(valuesRow(state)).toEqual({ download: text, upload: '0.00', unit });
     },
   );
+
+  it('stands the needle where the arc ends at 6.25 MB/s on the 50 scale, not pinned at the end', () => {
+    const state = withUnit('MB/s', {
+      phase: 2,
+      uploadSpeed: 50,
+      scales: [{ id: 1, number: 50, selected: true }],
+    });
+    expect(angleOf(needleValue(state), gaugeMax(state))).toBe(angleOf(_spinner(state), 50));
+    expect(angleOf(needleValue(state), gaugeMax(state))).toBe(130 + 280 / 8);
+  });
 
   it('uses the upload in phase 2 and nothing outside a transfer', () => {
     expect(_spinner(kapo({ phase: 2, downloadSpeed: 9, uploadSpeed: 4 }))).toBe(4);

@@ -60,11 +60,13 @@ export function _spinner(kapo: KapoSnapshot): number {
   return 0;
 }
 
-/** The needle stands at the raw Mbit/s of the phase, not converted. */
+/**
+ * The needle's value: the phase's figure in the selected unit, as the arc and the centre show
+ * it, on the dial of the selected scale. A needle in Mbit/s on a dial in MB/s would stand at
+ * eight times the arc's end (pinned at the end for 6.25 MB/s on the 50 scale).
+ */
 export function needleValue(kapo: KapoSnapshot): number {
-  if (kapo.phase === Phase.downloading) return kapo.downloadSpeed;
-  if (kapo.phase === Phase.uploading) return kapo.uploadSpeed;
-  return 0;
+  return _spinner(kapo);
 }
 
 /** The label above the centre value: none in phases 0 and 3. */
