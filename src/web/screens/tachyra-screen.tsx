@@ -41,8 +41,10 @@ import {
 /** Read by screen readers, not drawn. */
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // In pixels: the style system reads a bare 1 as 100 %, a column-wide box that stood out of
+  // the column by its margin and gave the page a sideways scroll bar.
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
