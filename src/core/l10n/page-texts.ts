@@ -20,10 +20,10 @@ export interface PageTexts {
   localLinkNote: string;
   /** Where that note points. */
   localLinkHint: string;
-  /** A network that is neither Wi-Fi nor cellular: a cable. */
-  wired: string;
-  /** Beside a download or upload figure that this device, not the link, held down. */
+  /** Beside a download or upload figure that this device, not the link, held down: "Download: …". */
   deviceLimited: string;
+  /** The same beside the detail page's "Download Speed" and "Upload Speed", agreeing with "speed". */
+  speedLimited: string;
   /** Accessible name of the chart of the speed over a test's time. */
   speedCurve: string;
   /** Accessible name of the results screen's chart of the stored tests. */
@@ -52,8 +52,8 @@ const en: PageTexts = {
   noServersFound: 'No servers found',
   localLinkNote: 'This measures the link to this computer, not your internet connection.',
   localLinkHint: 'To measure your internet connection, see "Which link it measures" in the README.',
-  wired: 'Wired',
   deviceLimited: "limited by this device's CPU",
+  speedLimited: "limited by this device's CPU",
   speedCurve: 'Speed during the test',
   historyChart: 'Download and upload of the stored tests',
   secondsShort: 's',
@@ -75,8 +75,8 @@ const tr: PageTexts = {
   noServersFound: 'Sunucu bulunamadı',
   localLinkNote: 'Bu, internet bağlantınızı değil, bu bilgisayara olan bağlantıyı ölçer.',
   localLinkHint: 'İnternet bağlantınızı ölçmek için README içindeki "Which link it measures" bölümüne bakın.',
-  wired: 'Kablolu',
   deviceLimited: 'bu cihazın işlemcisiyle sınırlı',
+  speedLimited: 'bu cihazın işlemcisiyle sınırlı',
   speedCurve: 'Test sırasında hız',
   historyChart: 'Kayıtlı testlerin indirme ve yükleme hızları',
   secondsShort: 'sn',
@@ -99,8 +99,8 @@ const it: PageTexts = {
   noServersFound: 'Nessun server trovato',
   localLinkNote: 'Questo misura il collegamento con questo computer, non la tua connessione a Internet.',
   localLinkHint: 'Per misurare la connessione a Internet, vedi "Which link it measures" nel README.',
-  wired: 'Cablata',
   deviceLimited: 'limitato dalla CPU di questo dispositivo',
+  speedLimited: 'limitata dalla CPU di questo dispositivo',
   speedCurve: 'Velocità durante il test',
   historyChart: 'Download e upload dei test salvati',
   secondsShort: 's',
@@ -122,8 +122,8 @@ const ru: PageTexts = {
   noServersFound: 'Серверы не найдены',
   localLinkNote: 'Здесь измеряется связь с этим компьютером, а не ваше подключение к интернету.',
   localLinkHint: 'Чтобы измерить подключение к интернету, см. раздел "Which link it measures" в README.',
-  wired: 'Кабель',
   deviceLimited: 'ограничено процессором этого устройства',
+  speedLimited: 'ограничена процессором этого устройства',
   speedCurve: 'Скорость во время теста',
   historyChart: 'Загрузка и выгрузка сохранённых тестов',
   secondsShort: 'с',

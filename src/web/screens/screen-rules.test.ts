@@ -33,7 +33,7 @@ import {
   directoryFailureText,
   connectionBadge,
 } from './tachyra-rules.ts';
-import { allPageTexts, pageTextsFor } from '../../core/l10n/page-texts.ts';
+import { pageTextsFor } from '../../core/l10n/page-texts.ts';
 import { Globals } from '../../core/globals.ts';
 import { angleOf, annotationTop } from '../controls/gauge-geometry.ts';
 
@@ -210,8 +210,9 @@ describe('result detail', () => {
 
   it.each([
     ['en', 'Wired'],
-    ['tr', 'Kablolu'],
-    ['ru', 'Кабель'],
+    ['tr', 'Wired'],
+    ['it', 'Wired'],
+    ['ru', 'Wired'],
   ])('names a kept wired network in %s as %s, with no Wi-Fi name', (code, name) => {
     const entries = detailEntries(
       result({ wifi: false, wifiName: 'stale', extra: { network: 'wired' } }),
@@ -224,7 +225,9 @@ describe('result detail', () => {
 
   it.each([
     ['en', { download: true, upload: false }, ["limited by this device's CPU", undefined]],
-    ['it', { upload: true }, [undefined, 'limitato dalla CPU di questo dispositivo']],
+    // After "Velocità upload" and "Скорость загрузки", both feminine.
+    ['it', { upload: true }, [undefined, 'limitata dalla CPU di questo dispositivo']],
+    ['ru', { download: true }, ['ограничена процессором этого устройства', undefined]],
     ['ru', {}, [undefined, undefined]],
   ])('notes in %s a speed this device held down: %j', (code, deviceLimited, notes) => {
     const entries = detailEntries(result({ extra: { deviceLimited } }), en, pageTextsFor(code));
@@ -246,7 +249,7 @@ describe('result detail', () => {
     expect(entries.slice(6)).toEqual([
       { label: tr.jitterLabel, value: '0 ms' },
       { label: 'Yük altında yükleme gecikmesi', value: `398.25 ms (${tr.jitterLabel}5.00 ms)` },
-      { label: tr.typeLabel, value: 'Kablolu' },
+      { label: tr.typeLabel, value: 'Wired' },
     ]);
   });
 
@@ -434,16 +437,13 @@ describe('speed test screen', () => {
   });
 
   it.each([
-    ['wifi', 'en', { icon: 'wifi', text: 'Wifi' }],
-    ['cellular', 'ru', { icon: 'cellular', text: 'Mobile' }],
-    ['wired', 'en', { icon: 'wired', text: 'Wired' }],
-    ['wired', 'tr', { icon: 'wired', text: 'Kablolu' }],
-    ['wired', 'it', { icon: 'wired', text: 'Cablata' }],
-    ['wired', 'ru', { icon: 'wired', text: 'Кабель' }],
-    ['unknown', 'en', null],
-    [null, 'en', null],
-  ] as const)('names a %s network in %s as %j', (kind, code, expected) => {
-    expect(connectionBadge(kind, allPageTexts[code])).toEqual(expected);
+    ['wifi', { icon: 'wifi', text: 'Wifi' }],
+    ['cellular', { icon: 'cellular', text: 'Mobile' }],
+    ['wired', { icon: 'wired', text: 'Wired' }],
+    ['unknown', null],
+    [null, null],
+  ] as const)('names a %s network as %j', (kind, expected) => {
+    expect(connectionBadge(kind)).toEqual(expected);
   });
 
   it('writes a distance in whole km, 0 when missing', () => {

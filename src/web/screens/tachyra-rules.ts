@@ -165,15 +165,14 @@ export function providerText(ispn: IspnSnapshot | undefined, texts: AppLocalizat
 }
 
 /**
- * The network of the last test, at the end of the provider row: the words the results use for
- * Wi-Fi and mobile data, "Wired" in the user's language for any other interface; nothing
- * before the first test or when the type could not be told.
+ * The network of the last test, at the end of the provider row, in the words the results use
+ * ("Wifi", "Mobile", "Wired" for any other interface); nothing before the first test or when the
+ * type could not be told.
  */
 export function connectionBadge(
   kind: KapoSnapshot['connection'],
-  pageTexts: PageTexts,
 ): { icon: 'wifi' | 'cellular' | 'wired'; text: string } | null {
-  return kind === 'unknown' || kind === null ? null : { icon: kind, text: networkName(kind, pageTexts) };
+  return kind === 'unknown' || kind === null ? null : { icon: kind, text: networkName(kind) };
 }
 
 /**

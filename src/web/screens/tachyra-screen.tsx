@@ -75,11 +75,11 @@ const emptyKapo: KapoSnapshot = {
  * server or the phase changes, not with each live figure of a test.
  */
 const BottomIspn = memo(function BottomIspn() {
-  const { texts, pageTexts, send, push } = usePage();
+  const { texts, send, push } = usePage();
   const theme = useTheme();
   const phase = useHolder('kapo', (kapo) => kapo?.phase ?? 0);
   const connection = useHolder('kapo', (kapo) => kapo?.connection ?? null);
-  const badge = connectionBadge(connection, pageTexts);
+  const badge = connectionBadge(connection);
   const ispn = useSnapshot('ispn');
   const server = serverTexts(ispn, texts);
   const failure = directoryFailureText(ispn, texts);
