@@ -35,6 +35,8 @@ export interface PageTexts {
   /** The detail page's labels of the same. */
   loadedDownloadLabel: string;
   loadedUploadLabel: string;
+  /** Accessible name of the button beside a failed test's line that shows what went wrong. */
+  failureCause: string;
   /** Accessible names. */
   back: string;
   close: string;
@@ -60,6 +62,7 @@ const en: PageTexts = {
   underLoad: 'Under load:',
   loadedDownloadLabel: 'Download latency under load',
   loadedUploadLabel: 'Upload latency under load',
+  failureCause: 'What went wrong',
   back: 'Back',
   close: 'Close',
   moreToTheRight: 'Scroll for more',
@@ -83,6 +86,7 @@ const tr: PageTexts = {
   underLoad: 'Yük altında:',
   loadedDownloadLabel: 'Yük altında indirme gecikmesi',
   loadedUploadLabel: 'Yük altında yükleme gecikmesi',
+  failureCause: 'Ne ters gitti',
   back: 'Geri',
   close: 'Kapat',
   moreToTheRight: 'Devamı için kaydırın',
@@ -107,6 +111,7 @@ const it: PageTexts = {
   underLoad: 'Sotto carico:',
   loadedDownloadLabel: 'Latenza sotto carico (download)',
   loadedUploadLabel: 'Latenza sotto carico (upload)',
+  failureCause: 'Cosa è andato storto',
   back: 'Indietro',
   close: 'Chiudi',
   moreToTheRight: 'Scorri per vedere altro',
@@ -130,6 +135,7 @@ const ru: PageTexts = {
   underLoad: 'Под нагрузкой:',
   loadedDownloadLabel: 'Задержка под нагрузкой (загрузка)',
   loadedUploadLabel: 'Задержка под нагрузкой (выгрузка)',
+  failureCause: 'Что пошло не так',
   back: 'Назад',
   close: 'Закрыть',
   moreToTheRight: 'Прокрутите, чтобы увидеть больше',

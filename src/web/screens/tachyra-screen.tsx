@@ -10,6 +10,7 @@ import { RadialGauge } from '../controls/radial-gauge.tsx';
 import { PulseButton } from '../controls/pulse-button.tsx';
 import { BannerSlot } from '../controls/banner-slot.tsx';
 import { LiveCurve } from './live-curve.tsx';
+import { TestFailure } from './test-failure.tsx';
 import { SPEED_COLORS } from './chart-rules.ts';
 import {
   _spinner,
@@ -371,28 +372,7 @@ function TestView() {
             </Link>
           </>
         )}
-        {failure !== null && (
-          <Box
-            role="alert"
-            data-testid="test-failure"
-            title={kapo.failureCause ?? undefined}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#FF8A80', minWidth: 0 }}
-          >
-            <AppIcon name="error" size={20} />
-            <Typography
-              sx={{
-                fontSize: 14,
-                lineHeight: 1.3,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {failure}
-            </Typography>
-          </Box>
-        )}
+        {failure !== null && <TestFailure failure={failure} cause={kapo.failureCause} />}
         {limited.length > 0 && (
           <Box data-testid="device-limited" sx={{ textAlign: 'center', color: 'warning.main' }}>
             {limited.map((line) => (
