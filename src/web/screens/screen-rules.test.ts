@@ -21,6 +21,7 @@ import {
   showCentreValue,
   showChangeServer,
   showGauge,
+  curveInGaugeRoom,
   showStartAgain,
   startLabel,
   statusRow,
@@ -325,6 +326,17 @@ describe('speed test screen', () => {
     expect(showStartAgain(phase)).toBe(again);
     expect(showChangeServer(phase)).toBe(change);
     expect(showGauge(phase)).toBe(gauge);
+  });
+
+  it.each([
+    // phase, a banner shows, the curve takes the gauge's room
+    [3, false, true],
+    [3, true, false],
+    [0, false, false],
+    [1, false, false],
+    [2, false, false],
+  ])('in phase %i with a banner %s the curve takes the gauge room: %s', (phase, banner, room) => {
+    expect(curveInGaugeRoom(phase, banner)).toBe(room);
   });
 
   it.each([

@@ -115,6 +115,15 @@ export function showGauge(phase: number): boolean {
   return phase !== Phase.done;
 }
 
+/**
+ * Once the test is done and no banner shows, the speed curve takes the gauge's room as well as
+ * its own, rather than leave the gauge's room blank; a window too short for a curve beside the
+ * gauge gets one there too.
+ */
+export function curveInGaugeRoom(phase: number, bannerShown: boolean): boolean {
+  return !showGauge(phase) && !bannerShown;
+}
+
 /** The three columns of the ping row. */
 export function pingRow(kapo: KapoSnapshot, texts: AppLocalizations): [string, string, string] {
   return [

@@ -11,7 +11,7 @@ import { PulseButton } from '../controls/pulse-button.tsx';
 import { BannerSlot } from '../controls/banner-slot.tsx';
 import { LiveCurve } from './live-curve.tsx';
 import { TestFailure } from './test-failure.tsx';
-import { SPEED_COLORS } from './chart-rules.ts';
+import { CURVE_MIN, SPEED_COLORS } from './chart-rules.ts';
 import {
   _spinner,
   CENTRE_SHARE,
@@ -28,6 +28,7 @@ import {
   showCentreValue,
   showChangeServer,
   showGauge,
+  curveInGaugeRoom,
   showStartAgain,
   startLabel,
   statusRow,
@@ -328,6 +329,7 @@ function TestView() {
   const loaded = loadedRow(kapo, pageTexts);
   const label = gaugeLabel(phase, texts);
   const banner = useHolder('screen', (screen) => screen?.speedBanner);
+  const curveRoom = curveInGaugeRoom(phase, Boolean(banner?.size));
   const layout = testViewLayout(width, height);
   const unitStyle = { fontSize: 15, lineHeight: 1.5, color: 'rgba(255,255,255,0.6)' };
   const areas = TEST_VIEW_AREAS;
@@ -498,9 +500,19 @@ function TestView() {
               height={banner.size.height}
             />
           </Box>
+        ) : curveRoom && layout.gaugeArea + layout.curve >= CURVE_MIN ? (
+          // Over the gauge's room and down over the curve's own, which stays as high.
+          <Box sx={{ alignSelf: 'flex-start', height: layout.gaugeArea, overflow: 'visible' }}>
+            <LiveCurve width={width - 40} height={layout.gaugeArea + layout.curve} />
+          </Box>
         ) : null}
       </Box>
-      {layout.curve > 0 && <LiveCurve width={width - 40} height={layout.curve} />}
+      {layout.curve > 0 &&
+        (curveRoom ? (
+          <Box sx={{ height: layout.curve, flex: 'none' }} />
+        ) : (
+          <LiveCurve width={width - 40} height={layout.curve} />
+        ))}
       <Box
         data-testid="top-row"
         sx={{ display: 'flex', justifyContent: 'center', height: areas.topRow, flex: 'none' }}
