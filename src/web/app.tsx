@@ -27,11 +27,20 @@ function useWindowSize(): { width: number; height: number } {
 /**
  * The pages pushed over the main screen, each with an entry in the browser's history: Back
  * (and Escape, and the pages' own back control) closes the top one; Back from the main screen
- * leaves as usual.
+ * leaves as usual. A closed page gives the focus back to what had it when the page opened
+ * ("Change Server", a result's row), so that a keyboard goes on from where it was.
  */
 function useRoutes(): { routes: Route[]; push: (route: Route) => void; pop: () => void } {
   const [routes, setRoutes] = useState<Route[]>([{ name: 'main' }]);
   const depth = useRef(0);
+  // What had the focus when each pushed page opened, the lowest page first.
+  const openers = useRef<(Element | null)[]>([]);
+  const returnFocus = useRef<Element | null>(null);
+  useEffect(() => {
+    const opener = returnFocus.current;
+    returnFocus.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  }, [routes]);
   useEffect(() => {
     const onPopState = (event: PopStateEvent): void => {
       const state: unknown = event.state;
@@ -44,6 +53,7 @@ function useRoutes(): { routes: Route[]; push: (route: Route) => void; pop: () =
       // Forward to a page that is gone keeps what is shown.
       if (wanted >= depth.current) return;
       depth.current = wanted;
+      returnFocus.current = openers.current.splice(wanted)[0] ?? null;
       setRoutes((list) => list.slice(0, wanted + 1));
     };
     window.addEventListener('popstate', onPopState);
@@ -51,6 +61,7 @@ function useRoutes(): { routes: Route[]; push: (route: Route) => void; pop: () =
   }, []);
   const push = useCallback((route: Route) => {
     depth.current += 1;
+    openers.current.push(document.activeElement);
     window.history.pushState({ depth: depth.current }, '');
     setRoutes((list) => [...list, route]);
   }, []);

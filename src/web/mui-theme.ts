@@ -8,6 +8,9 @@ export function themeDataFor(mode: ThemeMode | undefined, prefersDark: boolean):
   return prefersDark ? darkTheme : lightTheme;
 }
 
+/** The scroll bars' thumb on the dark theme: the bars' colour, lighter, readable on the background. */
+const SCROLL_THUMB_DARK = '#4A4D6B';
+
 /** The component library's theme built from the app's theme data. */
 export function muiTheme(data: ThemeData): Theme {
   const dark = data.brightness === 'dark';
@@ -28,7 +31,18 @@ export function muiTheme(data: ThemeData): Theme {
       body1: { fontSize: text.bodyLarge?.fontSize ?? 14 },
     },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: data.background } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          // The browser's own scroll bars and controls in the theme's brightness: on the dark
+          // theme a white scroll bar stood beside every scrolling list. The thumb in the bars'
+          // colour lightened, on the background (inherited by every scrolling box).
+          html: {
+            colorScheme: data.brightness,
+            ...(dark ? { scrollbarColor: `${SCROLL_THUMB_DARK} ${data.background}` } : {}),
+          },
+          body: { backgroundColor: data.background },
+        },
+      },
       // Labels as the texts write them ("Start Again", "Delete"); only START is upper case, by its own rule.
       MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     },

@@ -57,6 +57,17 @@ function open(options: { locale?: string } = {}): Promise<Page> {
   return openReady(browser, app.url, { width: 412, height: 915, ...options });
 }
 
+/** The test id of the element that has the focus, and whether it stands in `within`. */
+function focus(page: Page, within: string): Promise<{ id: string | null; inside: boolean }> {
+  return page.evaluate((container) => {
+    const active = document.activeElement;
+    return {
+      id: active?.getAttribute('data-testid') ?? null,
+      inside: active?.closest(`[data-testid="${container}"]`) !== null,
+    };
+  }, within);
+}
+
 async function tab(page: Page, index: number): Promise<void> {
   await page.getByTestId(`tab-${index}`).click();
   await expect.poll(() => page.getByTestId(`tab-page-${index}`).isVisible()).toBe(true);
@@ -158,10 +169,13 @@ describe('every screen for keyboards and screen readers', () => {
     expect(await row.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
     await page.keyboard.press('Enter');
     await page.getByText('Result Detail').waitFor();
+    // The focus moves into the opened page and, when it closes, back to the row.
+    expect((await focus(page, 'column')).id).toBe('page-title');
     await screenshotsAtSizes(page, 'result-detail');
     await page.goBack();
     await expect.poll(() => page.getByText('Result Detail').count()).toBe(0);
     expect(await page.getByTestId('tab-page-1').isVisible()).toBe(true);
+    await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await row.focus();
     await page.keyboard.press('Enter');
@@ -175,10 +189,22 @@ describe('every screen for keyboards and screen readers', () => {
     await page.getByTestId('picker').waitFor();
     await page.goBack();
     await page.getByTestId('picker').waitFor({ state: 'detached' });
-    await page.getByTestId('change-server').click();
-    await page.getByTestId('picker').waitFor();
-    await page.keyboard.press('Escape');
-    await page.getByTestId('picker').waitFor({ state: 'detached' });
+    // From the keyboard: into the picker as it opens, back to "Change Server" as it closes,
+    // by Escape and by choosing a server.
+    for (const close of ['Escape', 'choose'] as const) {
+      await page.getByTestId('change-server').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('picker').waitFor();
+      await expect.poll(async () => (await focus(page, 'picker')).inside).toBe(true);
+      if (close === 'Escape') {
+        await page.keyboard.press('Escape');
+      } else {
+        await page.getByTestId('server-row').first().focus();
+        await page.keyboard.press('Enter');
+      }
+      await page.getByTestId('picker').waitFor({ state: 'detached' });
+      await expect.poll(async () => (await focus(page, 'column')).id).toBe('change-server');
+    }
 
     // Nothing of the closed pages is left in the history: Back leaves the app.
     await page.goBack();

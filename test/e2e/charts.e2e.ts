@@ -63,6 +63,20 @@ async function curveUnderGauge(page: Page): Promise<void> {
   if (b['needle-shape']) expect(b['needle-shape'].bottom).toBeLessThanOrEqual(curve.top);
 }
 
+/**
+ * Once the test is done without a banner, the curve takes the gauge's room as well as its own:
+ * from the gauge area's top down to at most the row under it, inside the column.
+ */
+async function curveInGaugeRoom(page: Page): Promise<void> {
+  const b = await boxes(page);
+  const curve = b['speed-curve']!;
+  expect(Math.abs(curve.top - b['gauge-area']!.top)).toBeLessThanOrEqual(0.5);
+  expect(curve.bottom).toBeGreaterThanOrEqual(b['gauge-area']!.bottom - 0.5);
+  expect(curve.bottom).toBeLessThanOrEqual(b['top-row']!.top + 0.5);
+  expect(curve.left).toBeGreaterThanOrEqual(b['column']!.left);
+  expect(curve.right).toBeLessThanOrEqual(b['column']!.right);
+}
+
 describe('the speed curve', () => {
   it('grows under the gauge during the download and then the upload, and stays after the test', async () => {
     // Paced, so that each phase lasts some seconds.
@@ -93,18 +107,14 @@ describe('the speed curve', () => {
     await page.getByTestId('start-again').waitFor({ timeout: 60_000 });
     const done = await drawnLines(page, 'speed-curve');
     expect(done.map((line) => line.stroke)).toEqual([BLUE, RED]);
-    await curveUnderGauge(page);
+    await curveInGaugeRoom(page);
     await screenshot(page, 'speed-curve-done-390x844');
 
-    // At every size the curve lies under the gauge, or, on a window too short for it beside a
-    // readable dial, is left out.
-    await screenshotsAtSizes(page, 'speed-curve-done', async (size) => {
-      const shown = (await page.getByTestId('speed-curve').count()) > 0;
-      expect(shown).toBe(size.height >= 700);
-      if (shown) {
-        await expect.poll(async () => (await drawnLines(page, 'speed-curve')).length).toBe(2);
-        await curveUnderGauge(page);
-      }
+    // At every size the done test's curve takes the gauge's room, also on a window too short
+    // for a curve beside the gauge while the test runs.
+    await screenshotsAtSizes(page, 'speed-curve-done', async () => {
+      await expect.poll(async () => (await drawnLines(page, 'speed-curve')).length).toBe(2);
+      await curveInGaugeRoom(page);
     });
 
     // Kept with the result: its detail page draws the same curve again, under its entries.

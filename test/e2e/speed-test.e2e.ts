@@ -184,7 +184,7 @@ describe('the speed test screen', () => {
     expect(await page.getByTestId('start-view').count()).toBe(0);
   });
 
-  it('with "MB/s" and a download paced at 80 Mbit/s shows about 10 while the needle stands at about 80', async () => {
+  it('with "MB/s" and a download paced at 80 Mbit/s shows about 10, and the needle stands at the same 10', async () => {
     fx.server.setDownloadRate(80e6);
     const app = await launch();
     const page = await open(app);
@@ -205,9 +205,7 @@ describe('the speed test screen', () => {
         async () => {
           const value = await centre();
           const needle = Number(await page.getByTestId('needle').getAttribute('data-value'));
-          return (
-            value > 7 && value < 13 && needle > 56 && needle < 104 && Math.abs(needle / value - 8) < 0.01
-          );
+          return value > 7 && value < 13 && Math.abs(needle - value) < 0.01;
         },
         { timeout: 20_000 },
       )

@@ -176,6 +176,22 @@ describe('the test view', () => {
     expect(await failure.innerText()).toBe('Something went wrong while testing download');
     // What went wrong shows when the pointer rests on it.
     expect(await failure.getAttribute('title')).toBe('status 500');
+    // And to keyboard and touch users, behind the button beside it.
+    const details = page.getByTestId('failure-cause-button');
+    const cause = page.getByTestId('failure-cause');
+    expect(await details.getAttribute('aria-label')).toBe('What went wrong');
+    await details.focus();
+    await page.keyboard.press('Enter');
+    await cause.waitFor();
+    expect(await cause.innerText()).toBe('status 500');
+    expect(await details.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
+    await cause.waitFor({ state: 'detached' });
+    await details.click();
+    await cause.waitFor();
+    await screenshotsAtSizes(page, 'test-view-failure-cause');
+    await page.mouse.click(5, 300);
+    await cause.waitFor({ state: 'detached' });
     // The ping finished: its figures stay.
     expect(await text(page, 'ping-col-1')).not.toBe('Jitter: -ms');
     expect(await text(page, 'ping-col-2')).toBe('Loss: %0.00');

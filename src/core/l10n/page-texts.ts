@@ -20,10 +20,10 @@ export interface PageTexts {
   localLinkNote: string;
   /** Where that note points. */
   localLinkHint: string;
-  /** A network that is neither Wi-Fi nor cellular: a cable. */
-  wired: string;
-  /** Beside a download or upload figure that this device, not the link, held down. */
+  /** Beside a download or upload figure that this device, not the link, held down: "Download: …". */
   deviceLimited: string;
+  /** The same beside the detail page's "Download Speed" and "Upload Speed", agreeing with "speed". */
+  speedLimited: string;
   /** Accessible name of the chart of the speed over a test's time. */
   speedCurve: string;
   /** Accessible name of the results screen's chart of the stored tests. */
@@ -35,6 +35,8 @@ export interface PageTexts {
   /** The detail page's labels of the same. */
   loadedDownloadLabel: string;
   loadedUploadLabel: string;
+  /** Accessible name of the button beside a failed test's line that shows what went wrong. */
+  failureCause: string;
   /** Accessible names. */
   back: string;
   close: string;
@@ -52,14 +54,15 @@ const en: PageTexts = {
   noServersFound: 'No servers found',
   localLinkNote: 'This measures the link to this computer, not your internet connection.',
   localLinkHint: 'To measure your internet connection, see "Which link it measures" in the README.',
-  wired: 'Wired',
   deviceLimited: "limited by this device's CPU",
+  speedLimited: "limited by this device's CPU",
   speedCurve: 'Speed during the test',
   historyChart: 'Download and upload of the stored tests',
   secondsShort: 's',
   underLoad: 'Under load:',
   loadedDownloadLabel: 'Download latency under load',
   loadedUploadLabel: 'Upload latency under load',
+  failureCause: 'What went wrong',
   back: 'Back',
   close: 'Close',
   moreToTheRight: 'Scroll for more',
@@ -75,14 +78,15 @@ const tr: PageTexts = {
   noServersFound: 'Sunucu bulunamadı',
   localLinkNote: 'Bu, internet bağlantınızı değil, bu bilgisayara olan bağlantıyı ölçer.',
   localLinkHint: 'İnternet bağlantınızı ölçmek için README içindeki "Which link it measures" bölümüne bakın.',
-  wired: 'Kablolu',
   deviceLimited: 'bu cihazın işlemcisiyle sınırlı',
+  speedLimited: 'bu cihazın işlemcisiyle sınırlı',
   speedCurve: 'Test sırasında hız',
   historyChart: 'Kayıtlı testlerin indirme ve yükleme hızları',
   secondsShort: 'sn',
   underLoad: 'Yük altında:',
   loadedDownloadLabel: 'Yük altında indirme gecikmesi',
   loadedUploadLabel: 'Yük altında yükleme gecikmesi',
+  failureCause: 'Ne ters gitti',
   back: 'Geri',
   close: 'Kapat',
   moreToTheRight: 'Devamı için kaydırın',
@@ -99,14 +103,15 @@ const it: PageTexts = {
   noServersFound: 'Nessun server trovato',
   localLinkNote: 'Questo misura il collegamento con questo computer, non la tua connessione a Internet.',
   localLinkHint: 'Per misurare la connessione a Internet, vedi "Which link it measures" nel README.',
-  wired: 'Cablata',
   deviceLimited: 'limitato dalla CPU di questo dispositivo',
+  speedLimited: 'limitata dalla CPU di questo dispositivo',
   speedCurve: 'Velocità durante il test',
   historyChart: 'Download e upload dei test salvati',
   secondsShort: 's',
   underLoad: 'Sotto carico:',
   loadedDownloadLabel: 'Latenza sotto carico (download)',
   loadedUploadLabel: 'Latenza sotto carico (upload)',
+  failureCause: 'Cosa è andato storto',
   back: 'Indietro',
   close: 'Chiudi',
   moreToTheRight: 'Scorri per vedere altro',
@@ -122,14 +127,15 @@ const ru: PageTexts = {
   noServersFound: 'Серверы не найдены',
   localLinkNote: 'Здесь измеряется связь с этим компьютером, а не ваше подключение к интернету.',
   localLinkHint: 'Чтобы измерить подключение к интернету, см. раздел "Which link it measures" в README.',
-  wired: 'Кабель',
   deviceLimited: 'ограничено процессором этого устройства',
+  speedLimited: 'ограничена процессором этого устройства',
   speedCurve: 'Скорость во время теста',
   historyChart: 'Загрузка и выгрузка сохранённых тестов',
   secondsShort: 'с',
   underLoad: 'Под нагрузкой:',
   loadedDownloadLabel: 'Задержка под нагрузкой (загрузка)',
   loadedUploadLabel: 'Задержка под нагрузкой (выгрузка)',
+  failureCause: 'Что пошло не так',
   back: 'Назад',
   close: 'Закрыть',
   moreToTheRight: 'Прокрутите, чтобы увидеть больше',

@@ -3,7 +3,7 @@ import { Box } from '@mui/material';
 import { LineChart } from '@mui/x-charts/LineChart';
 import type { ResultRow } from '../../protocol/messages.ts';
 import { Globals } from '../../core/globals.ts';
-import { historyLines } from '../screens/chart-rules.ts';
+import { historyLines, historyTickLabel } from '../screens/chart-rules.ts';
 import { axisText, speedAxis, speedSeries } from './speed-lines.ts';
 import { usePage } from '../page-context.ts';
 
@@ -28,16 +28,17 @@ export const HistoryChart = memo(function HistoryChart({ results }: { results: r
         width={width}
         height={height}
         skipAnimation
-        margin={{ top: 4, right: 12, bottom: 0, left: 0 }}
+        // Room on the right for half of the last tick's label ("01.01.26").
+        margin={{ top: 4, right: 24, bottom: 0, left: 0 }}
         xAxis={[
           {
             data: lines.x,
             scaleType: 'time',
             tickNumber: 4,
             height: 24,
-            // Ticks by day; the tooltip names the whole date and time.
+            // Ticks by day, or by the time within one day; the tooltip names the whole date and time.
             valueFormatter: (date: Date, context) =>
-              context.location === 'tick' ? Globals.shortDate(date) : Globals.dateFormString(date),
+              context.location === 'tick' ? historyTickLabel(date) : Globals.dateFormString(date),
             tickLabelStyle: axisText,
           },
         ]}

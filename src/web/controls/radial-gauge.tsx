@@ -1,27 +1,20 @@
 import { Box } from '@mui/material';
 import { memo, type ReactNode } from 'react';
-import { annotationTop, axisRadius, NEEDLE_RATIO } from './gauge-geometry.ts';
+import {
+  angleOf,
+  annotationTop,
+  axisLabels,
+  axisRadius,
+  NEEDLE_RATIO,
+  polar,
+  shownAxisLabels,
+  START_ANGLE,
+  SWEEP,
+  tickAngle,
+} from './gauge-geometry.ts';
 
-/** Angles of the axis, degrees clockwise from the positive x axis (the gauge's usual 280° sweep). */
-export const START_ANGLE = 130;
-export const SWEEP = 280;
-
-/** Angle of `value` on an axis from 0 to `max`, clamped to the axis. */
-export function angleOf(value: number, max: number): number {
-  const ratio = max > 0 && Number.isFinite(value) ? Math.min(Math.max(value / max, 0), 1) : 0;
-  return START_ANGLE + SWEEP * ratio;
-}
-
-/** Axis labels: ten intervals from 0 to `max`. */
-export function axisLabels(max: number): number[] {
-  const step = max / 10;
-  return Array.from({ length: 11 }, (_, i) => Math.round(i * step * 100) / 100);
-}
-
-function polar(cx: number, cy: number, r: number, angle: number): [number, number] {
-  const rad = (angle * Math.PI) / 180;
-  return [cx + r * Math.cos(rad), cy + r * Math.sin(rad)];
-}
+/** Size of the axis labels, logical pixels. */
+const LABEL_SIZE = 11;
 
 function arc(cx: number, cy: number, r: number, from: number, to: number): string {
   if (to - from <= 0.001) return '';
@@ -43,24 +36,28 @@ const AxisTicks = memo(function AxisTicks({
   tickOuter: number;
   labelRadius: number;
 }) {
+  const shown = new Set(shownAxisLabels(max, labelRadius, LABEL_SIZE));
   return axisLabels(max).map((label, i) => {
-    const angle = START_ANGLE + (SWEEP * i) / 10;
+    const angle = tickAngle(i);
     const [x1, y1] = polar(c, c, tickOuter, angle);
     const [x2, y2] = polar(c, c, tickOuter - 8, angle);
     const [lx, ly] = polar(c, c, labelRadius, angle);
     return (
       <g key={i}>
         <line x1={x1} y1={y1} x2={x2} y2={y2} stroke="rgba(255,255,255,0.5)" strokeWidth={1.5} />
-        <text
-          x={lx}
-          y={ly}
-          fill="rgba(255,255,255,0.7)"
-          fontSize={11}
-          textAnchor="middle"
-          dominantBaseline="middle"
-        >
-          {label}
-        </text>
+        {shown.has(i) && (
+          <text
+            data-testid="axis-label"
+            x={lx}
+            y={ly}
+            fill="rgba(255,255,255,0.7)"
+            fontSize={LABEL_SIZE}
+            textAnchor="middle"
+            dominantBaseline="middle"
+          >
+            {label}
+          </text>
+        )}
       </g>
     );
   });
@@ -129,27 +126,31 @@ export function RadialGauge({
           <AxisTicks c={c} max={max} tickOuter={tickOuter} labelRadius={labelRadius} />
         </svg>
       </div>
-      <div
-        data-testid="needle"
-        data-value={needleValue}
-        data-angle={needleAngle}
-        style={{
-          ...layer,
-          width: size,
-          height: size,
-          transform: `rotate(${needleAngle}deg)`,
-          transformOrigin: `${c}px ${c}px`,
-          transition: 'transform 1000ms ease',
-        }}
-      >
-        <svg width={size} height={size} viewBox={viewBox} style={{ display: 'block', overflow: 'visible' }}>
-          {/* Pointing along +x before rotation: 1 wide at the centre, 10 wide at the tip. */}
-          <polygon
-            data-testid="needle-shape"
-            points={`${c},${c - 0.5} ${c + needleLength},${c - 5} ${c + needleLength},${c + 5} ${c},${c + 0.5}`}
-            fill="#FFFFFF"
-          />
-        </svg>
+      {/* The turned layer's corners reach past the dial (a square turned by 45° is 1.41 times as
+          wide); clipped to the dial, they never widen the page. The needle stays well inside. */}
+      <div style={{ ...layer, width: size, height: size, overflow: 'hidden' }}>
+        <div
+          data-testid="needle"
+          data-value={needleValue}
+          data-angle={needleAngle}
+          style={{
+            ...layer,
+            width: size,
+            height: size,
+            transform: `rotate(${needleAngle}deg)`,
+            transformOrigin: `${c}px ${c}px`,
+            transition: 'transform 1000ms ease',
+          }}
+        >
+          <svg width={size} height={size} viewBox={viewBox} style={{ display: 'block', overflow: 'visible' }}>
+            {/* Pointing along +x before rotation: 1 wide at the centre, 10 wide at the tip. */}
+            <polygon
+              data-testid="needle-shape"
+              points={`${c},${c - 0.5} ${c + needleLength},${c - 5} ${c + needleLength},${c + 5} ${c},${c + 0.5}`}
+              fill="#FFFFFF"
+            />
+          </svg>
+        </div>
       </div>
       <svg width={size} height={size} viewBox={viewBox} style={{ ...layer, display: 'block' }}>
         <circle cx={c} cy={c} r={0.08} fill="#000000" />

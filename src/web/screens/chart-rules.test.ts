@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultRow } from '../../protocol/messages.ts';
-import { CURVE_MIN, CURVE_MIN_DIAL, curveLines, hasCurve, historyLines } from './chart-rules.ts';
+import {
+  CURVE_MIN,
+  CURVE_MIN_DIAL,
+  curveLines,
+  hasCurve,
+  historyLines,
+  historyTickLabel,
+} from './chart-rules.ts';
 import { CENTRE_SHARE, fitFontSize, TEST_VIEW_AREAS, testViewLayout, textSizes } from './tachyra-rules.ts';
 
 function row(
@@ -61,6 +68,23 @@ describe('the stored results as lines', () => {
       download: [10, null, 30],
       upload: [5, null, null],
     });
+  });
+});
+
+describe("the history chart's time ticks", () => {
+  const day = (d: number, h = 0, min = 0): Date => new Date(2024, 2, d, h, min);
+  it.each([
+    // Tests of several days: a tick a day, each its date.
+    ['a day apart', [day(9), day(10), day(11)], ['09.03.24', '10.03.24', '11.03.24']],
+    // Tests of one day: ticks by the hour, each its time, not one date four times.
+    [
+      'hours of one day',
+      [day(10, 9), day(10, 12), day(10, 15), day(10, 18, 30)],
+      ['09:00', '12:00', '15:00', '18:30'],
+    ],
+    ['hours over midnight', [day(9, 22), day(10), day(10, 2)], ['22:00', '10.03.24', '02:00']],
+  ])('labels ticks %s by what tells them apart', (_name, ticks, labels) => {
+    expect(ticks.map(historyTickLabel)).toEqual(labels);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { CurveSnapshot, ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
+import { Globals } from '../../core/globals.ts';
 
 /** The colours of the download and the upload wherever they are drawn (the values row's icons). */
 export const SPEED_COLORS = { download: '#2196F3', upload: '#F44336' } as const;
@@ -72,4 +73,15 @@ export function historyLines(results: readonly ResultRow[]): ChartLines<Date> {
     download: dated.map((result) => drawable(fromWire(result.downloadSpeed))),
     upload: dated.map((result) => drawable(fromWire(result.uploadSpeed))),
   };
+}
+
+/**
+ * The label of a tick on the history chart's time axis: the date ("10.03.24") at a local
+ * midnight, where a new day begins, and the time ("14:30") at any other tick. Tests of several
+ * days get a tick a day (or fewer), each its date; tests of one day get ticks by the hour, which
+ * a date would all label alike.
+ */
+export function historyTickLabel(tick: Date): string {
+  const midnight = tick.getHours() === 0 && tick.getMinutes() === 0 && tick.getSeconds() === 0;
+  return midnight ? Globals.shortDate(tick) : Globals.clock(tick);
 }

@@ -1,24 +1,32 @@
+import { useRef } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { themeColors } from '../../core/root/theme.ts';
 import { useHolder, usePage } from '../page-context.ts';
 import { AppIcon } from '../icons.tsx';
 import { BannerSlot } from '../controls/banner-slot.tsx';
+import { clipsAny, useFittedFontSize } from '../controls/fitted-font-size.ts';
 import { bottomAreaHeight, showBannerRow, tabs } from './main-screen-rules.ts';
 import { TachyraScreen } from './tachyra-screen.tsx';
 import { ResultScreen } from './result-screen.tsx';
 import { GameScreen } from './game-screen.tsx';
 import { SettingScreen } from './setting-screen.tsx';
 
+const tabLabelCut = clipsAny('.MuiBottomNavigationAction-label');
+
 /** The home page: four tabs behind a bottom navigation bar, with the banner row above it. */
 export function MainScreen() {
-  const { send, texts } = usePage();
+  const { send, texts, code, width } = usePage();
   const theme = useTheme();
   const index = useHolder('main', (main) => main?.index ?? 0);
   const phase = useHolder('kapo', (kapo) => kapo?.phase ?? 0);
   const mainBanner = useHolder('screen', (screen) => screen?.mainBanner?.creative);
   const bannerRow = showBannerRow(index, phase);
   const bottom = bottomAreaHeight(bannerRow);
+  // One size for the four labels: 14, or less where the longest would be cut (the Italian
+  // "Impostazioni" in a quarter of a 360 px column).
+  const nav = useRef<HTMLDivElement>(null);
+  const labelSize = useFittedFontSize(nav, tabLabelCut, 14, 10, `${code} ${width}`);
   const pages = [
     <TachyraScreen key="speed" />,
     // The results page has no state to keep and a table as long as the history: it is drawn
@@ -60,6 +68,7 @@ export function MainScreen() {
           </Box>
         )}
         <BottomNavigation
+          ref={nav}
           showLabels
           value={index}
           onChange={(_event, value: number) => send({ type: 'setIndex', index: value })}
@@ -83,9 +92,20 @@ export function MainScreen() {
                 sx={{
                   bgcolor: themeColors.bar,
                   minWidth: 0,
+                  px: '2px',
                   color: selected ? theme.palette.primary.main : themeColors.grey,
-                  '& .MuiBottomNavigationAction-label': { fontSize: 14, opacity: 1 },
-                  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 14 },
+                  '& .MuiBottomNavigationAction-label': {
+                    fontSize: labelSize,
+                    opacity: 1,
+                    display: 'block',
+                    maxWidth: '100%',
+                    overflow: 'hidden',
+                    whiteSpace: 'nowrap',
+                    textOverflow: 'ellipsis',
+                    // Measured as it is drawn: a size that eased in would be measured too large.
+                    transition: 'none',
+                  },
+                  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: labelSize },
                   '&.Mui-selected': { color: theme.palette.primary.main },
                 }}
               />

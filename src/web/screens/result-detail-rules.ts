@@ -19,7 +19,7 @@ export function detailEntries(
 ): { label: string; value: string; note?: string }[] {
   const extra = resultExtraFrom(result.extra);
   const limited = extra.deviceLimited;
-  const note = (phase: boolean | undefined) => (phase === true ? { note: pageTexts.deviceLimited } : {});
+  const note = (phase: boolean | undefined) => (phase === true ? { note: pageTexts.speedLimited } : {});
   const entries = [
     {
       label: texts.dateLabel,
@@ -40,7 +40,7 @@ export function detailEntries(
     { label: texts.latencyLabel, value: `${twoDecimalsOrZero(fromWire(result.ping))} ms` },
     { label: texts.jitterLabel, value: `${twoDecimalsOrZero(fromWire(result.jitter))} ms` },
     ...loadedEntries(extra.loaded, texts, pageTexts),
-    { label: texts.typeLabel, value: networkName(resultNetwork(result), pageTexts) },
+    { label: texts.typeLabel, value: networkName(resultNetwork(result)) },
   ];
   if (result.wifi === true) entries.push({ label: texts.wifiNameLabel, value: result.wifiName ?? '' });
   return entries;

@@ -4,7 +4,6 @@ import type { HistorySnapshot, ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
 import { Globals } from '../../core/globals.ts';
 import { networkOf, resultExtraFrom } from '../../core/kapo/result-extra.ts';
-import type { PageTexts } from '../../core/l10n/page-texts.ts';
 
 export type CardIcon = 'total_test_taken' | 'av_down_speed' | 'av_up_speed' | 'ping';
 
@@ -36,9 +35,12 @@ export function resultNetwork(result: Pick<ResultRow, 'wifi' | 'extra'>): 'wifi'
   return kind === 'wifi' || kind === 'wired' ? kind : 'cellular';
 }
 
-/** The words for a result's network: "Wifi", "Mobile", or "Wired" in the user's language. */
-export function networkName(kind: 'wifi' | 'cellular' | 'wired', pageTexts: PageTexts): string {
-  return kind === 'wifi' ? 'Wifi' : kind === 'wired' ? pageTexts.wired : 'Mobile';
+/**
+ * The words for a result's network: "Wifi", "Mobile" or "Wired", the same in every language, as
+ * the first two have always been.
+ */
+export function networkName(kind: 'wifi' | 'cellular' | 'wired'): string {
+  return kind === 'wifi' ? 'Wifi' : kind === 'wired' ? 'Wired' : 'Mobile';
 }
 
 export interface TableRow {

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import {
   Box,
   Button,
@@ -24,6 +24,7 @@ import { ScrollRow } from '../controls/scroll-row.tsx';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
 import { downloadHistoryCsv } from './history-export.ts';
 import { HistoryChart } from '../controls/history-chart.tsx';
+import { useFittedFontSize } from '../controls/fitted-font-size.ts';
 
 /** One statistics card: icon, value and label, centred, 100 × 150. */
 function _cntr({ icon, value, label }: { icon: IconName; value: string; label: string }) {
@@ -58,10 +59,19 @@ function _cntr({ icon, value, label }: { icon: IconName; value: string; label: s
 
 /** The statistics, the stored results newest first, and deleting them all. */
 export function ResultScreen() {
-  const { send, texts, push } = usePage();
+  const { send, texts, push, width } = usePage();
   const history = useSnapshot('history');
-  return <ResultView history={history} send={send} texts={texts} push={push} />;
+  return <ResultView history={history} send={send} texts={texts} push={push} width={width} />;
 }
+
+/** The table is wider than the column it stands in (it would scroll sideways). */
+function tableCut(root: HTMLElement): boolean {
+  const table = root.querySelector('table');
+  return table !== null && table.scrollWidth > root.clientWidth + 0.5;
+}
+
+/** Size of the speeds and ping in the table, logical pixels; headers and dates are 4 smaller. */
+const CELL_SIZE = { largest: 18, smallest: 13 } as const;
 
 /** Drawn again only when the history itself changed, not at each live update of a test. */
 const ResultView = memo(function ResultView({
@@ -69,13 +79,26 @@ const ResultView = memo(function ResultView({
   send,
   texts,
   push,
+  width,
 }: {
   history: HistorySnapshot | undefined;
   send: (command: Command) => void;
   texts: AppLocalizations;
   push: (route: Route) => void;
+  width: number;
 }) {
   const [dialogOpen, setDialogOpen] = useState(false);
+  // The whole table in the column, Ping included, where smaller type lets it fit (a phone of
+  // 360 px); it scrolls sideways only beyond that.
+  const tableBox = useRef<HTMLDivElement>(null);
+  const rows = kapo?.results.length ?? 0;
+  const cell = useFittedFontSize(
+    tableBox,
+    tableCut,
+    CELL_SIZE.largest,
+    CELL_SIZE.smallest,
+    `${tableHeaders(texts).join(' ')} ${width} ${rows}`,
+  );
   if (!kapo || kapo.isLoading) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
@@ -84,7 +107,6 @@ const ResultView = memo(function ResultView({
     );
   }
   const nvi = (result: ResultRow): void => push({ name: 'detail', result });
-  const big = { fontSize: 18 };
 
   return (
     <Box sx={{ px: '20px', pb: 2 }}>
@@ -121,14 +143,16 @@ const ResultView = memo(function ResultView({
         </ScrollRow>
       </Box>
       <HistoryChart results={kapo.results} />
-      <Box sx={{ mt: 2 }}>
+      <Box ref={tableBox} sx={{ mt: 2 }}>
         <ScrollRow label={texts.resultsTab} testId="result-table-scroll">
           <Table
             size="small"
             data-testid="result-table"
             sx={{
-              '& td, & th': { px: '6px', whiteSpace: 'nowrap' },
-              '& td:last-of-type, & th:last-of-type': { pr: '12px' },
+              '& td, & th': { px: '4px', whiteSpace: 'nowrap', fontSize: cell - 4 },
+              '& td.speed': { fontSize: cell },
+              '& td:first-of-type, & th:first-of-type': { pl: 0 },
+              '& td:last-of-type, & th:last-of-type': { pr: '8px' },
             }}
           >
             <TableHead>
@@ -171,13 +195,13 @@ const ResultView = memo(function ResultView({
                       <Box>{row.date[0]}</Box>
                       <Box>{row.date[1]}</Box>
                     </TableCell>
-                    <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-download">
+                    <TableCell onClick={() => nvi(result)} className="speed" data-testid="cell-download">
                       {row.download}
                     </TableCell>
-                    <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-upload">
+                    <TableCell onClick={() => nvi(result)} className="speed" data-testid="cell-upload">
                       {row.upload}
                     </TableCell>
-                    <TableCell onClick={() => nvi(result)} sx={big} data-testid="cell-ping">
+                    <TableCell onClick={() => nvi(result)} className="speed" data-testid="cell-ping">
                       {row.ping}
                     </TableCell>
                   </TableRow>

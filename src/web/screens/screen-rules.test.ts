@@ -21,6 +21,7 @@ import {
   showCentreValue,
   showChangeServer,
   showGauge,
+  curveInGaugeRoom,
   showStartAgain,
   startLabel,
   statusRow,
@@ -33,9 +34,9 @@ import {
   directoryFailureText,
   connectionBadge,
 } from './tachyra-rules.ts';
-import { allPageTexts, pageTextsFor } from '../../core/l10n/page-texts.ts';
+import { pageTextsFor } from '../../core/l10n/page-texts.ts';
 import { Globals } from '../../core/globals.ts';
-import { annotationTop } from '../controls/gauge-geometry.ts';
+import { angleOf, annotationTop } from '../controls/gauge-geometry.ts';
 
 const en = new AppLocalizationsEn();
 const tr = new AppLocalizationsTr();
@@ -211,8 +212,9 @@ describe('result detail', () => {
 
   it.each([
     ['en', 'Wired'],
-    ['tr', 'Kablolu'],
-    ['ru', 'Кабель'],
+    ['tr', 'Wired'],
+    ['it', 'Wired'],
+    ['ru', 'Wired'],
   ])('names a kept wired network in %s as %s, with no Wi-Fi name', (code, name) => {
     const entries = detailEntries(
       result({ wifi: false, wifiName: 'stale', extra: { network: 'wired' } }),
@@ -225,7 +227,9 @@ describe('result detail', () => {
 
   it.each([
     ['en', { download: true, upload: false }, ["limited by this device's CPU", undefined]],
-    ['it', { upload: true }, [undefined, 'limitato dalla CPU di questo dispositivo']],
+    // After "Velocità upload" and "Скорость загрузки", both feminine.
+    ['it', { upload: true }, [undefined, 'limitata dalla CPU di questo dispositivo']],
+    ['ru', { download: true }, ['ограничена процессором этого устройства', undefined]],
     ['ru', {}, [undefined, undefined]],
   ])('notes in %s a speed this device held down: %j', (code, deviceLimited, notes) => {
     const entries = detailEntries(result({ extra: { deviceLimited } }), en, pageTextsFor(code));
@@ -247,7 +251,7 @@ describe('result detail', () => {
     expect(entries.slice(6)).toEqual([
       { label: tr.jitterLabel, value: '0 ms' },
       { label: 'Yük altında yükleme gecikmesi', value: `398.25 ms (${tr.jitterLabel}5.00 ms)` },
-      { label: tr.typeLabel, value: 'Kablolu' },
+      { label: tr.typeLabel, value: 'Wired' },
     ]);
   });
 
@@ -326,18 +330,39 @@ describe('speed test screen', () => {
   });
 
   it.each([
+    // phase, a banner shows, the curve takes the gauge's room
+    [3, false, true],
+    [3, true, false],
+    [0, false, false],
+    [1, false, false],
+    [2, false, false],
+  ])('in phase %i with a banner %s the curve takes the gauge room: %s', (phase, banner, room) => {
+    expect(curveInGaugeRoom(phase, banner)).toBe(room);
+  });
+
+  it.each([
     ['Mpbs', 80, 80, '80.00'],
     ['MB/s', 80, 10, '10.00'],
     ['KB/s', 2, 250, '250.00'],
   ])(
-    'with %s a download of %d Mbit/s shows %d while the needle stands at the raw value',
+    'with %s a download of %d Mbit/s shows %d, and the needle stands at the same value',
     (unit, mbps, shown, text) => {
       const state = withUnit(unit, { phase: 1, downloadSpeed: mbps });
       expect(_spinner(state)).toBe(shown);
-      expect(needleValue(state)).toBe(mbps);
+      expect(needleValue(state)).toBe(shown);
       expect(valuesRow(state)).toEqual({ download: text, upload: '0.00', unit });
     },
   );
+
+  it('stands the needle where the arc ends at 6.25 MB/s on the 50 scale, not pinned at the end', () => {
+    const state = withUnit('MB/s', {
+      phase: 2,
+      uploadSpeed: 50,
+      scales: [{ id: 1, number: 50, selected: true }],
+    });
+    expect(angleOf(needleValue(state), gaugeMax(state))).toBe(angleOf(_spinner(state), 50));
+    expect(angleOf(needleValue(state), gaugeMax(state))).toBe(130 + 280 / 8);
+  });
 
   it('uses the upload in phase 2 and nothing outside a transfer', () => {
     expect(_spinner(kapo({ phase: 2, downloadSpeed: 9, uploadSpeed: 4 }))).toBe(4);
@@ -435,16 +460,13 @@ describe('speed test screen', () => {
   });
 
   it.each([
-    ['wifi', 'en', { icon: 'wifi', text: 'Wifi' }],
-    ['cellular', 'ru', { icon: 'cellular', text: 'Mobile' }],
-    ['wired', 'en', { icon: 'wired', text: 'Wired' }],
-    ['wired', 'tr', { icon: 'wired', text: 'Kablolu' }],
-    ['wired', 'it', { icon: 'wired', text: 'Cablata' }],
-    ['wired', 'ru', { icon: 'wired', text: 'Кабель' }],
-    ['unknown', 'en', null],
-    [null, 'en', null],
-  ] as const)('names a %s network in %s as %j', (kind, code, expected) => {
-    expect(connectionBadge(kind, allPageTexts[code])).toEqual(expected);
+    ['wifi', { icon: 'wifi', text: 'Wifi' }],
+    ['cellular', { icon: 'cellular', text: 'Mobile' }],
+    ['wired', { icon: 'wired', text: 'Wired' }],
+    ['unknown', null],
+    [null, null],
+  ] as const)('names a %s network as %j', (kind, expected) => {
+    expect(connectionBadge(kind)).toEqual(expected);
   });
 
   it('writes a distance in whole km, 0 when missing', () => {

@@ -60,11 +60,13 @@ export function _spinner(kapo: KapoSnapshot): number {
   return 0;
 }
 
-/** The needle stands at the raw Mbit/s of the phase, not converted. */
+/**
+ * The needle's value: the phase's figure in the selected unit, as the arc and the centre show
+ * it, on the dial of the selected scale. A needle in Mbit/s on a dial in MB/s would stand at
+ * eight times the arc's end (pinned at the end for 6.25 MB/s on the 50 scale).
+ */
 export function needleValue(kapo: KapoSnapshot): number {
-  if (kapo.phase === Phase.downloading) return kapo.downloadSpeed;
-  if (kapo.phase === Phase.uploading) return kapo.uploadSpeed;
-  return 0;
+  return _spinner(kapo);
 }
 
 /** The label above the centre value: none in phases 0 and 3. */
@@ -111,6 +113,15 @@ export function showChangeServer(phase: number): boolean {
 /** The gauge area shows the banner (or nothing) once the test is done. */
 export function showGauge(phase: number): boolean {
   return phase !== Phase.done;
+}
+
+/**
+ * Once the test is done and no banner shows, the speed curve takes the gauge's room as well as
+ * its own, rather than leave the gauge's room blank; a window too short for a curve beside the
+ * gauge gets one there too.
+ */
+export function curveInGaugeRoom(phase: number, bannerShown: boolean): boolean {
+  return !showGauge(phase) && !bannerShown;
 }
 
 /** The three columns of the ping row. */
@@ -163,15 +174,14 @@ export function providerText(ispn: IspnSnapshot | undefined, texts: AppLocalizat
 }
 
 /**
- * The network of the last test, at the end of the provider row: the words the results use for
- * Wi-Fi and mobile data, "Wired" in the user's language for any other interface; nothing
- * before the first test or when the type could not be told.
+ * The network of the last test, at the end of the provider row, in the words the results use
+ * ("Wifi", "Mobile", "Wired" for any other interface); nothing before the first test or when the
+ * type could not be told.
  */
 export function connectionBadge(
   kind: KapoSnapshot['connection'],
-  pageTexts: PageTexts,
 ): { icon: 'wifi' | 'cellular' | 'wired'; text: string } | null {
-  return kind === 'unknown' || kind === null ? null : { icon: kind, text: networkName(kind, pageTexts) };
+  return kind === 'unknown' || kind === null ? null : { icon: kind, text: networkName(kind) };
 }
 
 /**

@@ -10,7 +10,8 @@ import { RadialGauge } from '../controls/radial-gauge.tsx';
 import { PulseButton } from '../controls/pulse-button.tsx';
 import { BannerSlot } from '../controls/banner-slot.tsx';
 import { LiveCurve } from './live-curve.tsx';
-import { SPEED_COLORS } from './chart-rules.ts';
+import { TestFailure } from './test-failure.tsx';
+import { CURVE_MIN, SPEED_COLORS } from './chart-rules.ts';
 import {
   _spinner,
   CENTRE_SHARE,
@@ -27,6 +28,7 @@ import {
   showCentreValue,
   showChangeServer,
   showGauge,
+  curveInGaugeRoom,
   showStartAgain,
   startLabel,
   statusRow,
@@ -41,8 +43,10 @@ import {
 /** Read by screen readers, not drawn. */
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // In pixels: the style system reads a bare 1 as 100 %, a column-wide box that stood out of
+  // the column by its margin and gave the page a sideways scroll bar.
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
@@ -74,11 +78,11 @@ const emptyKapo: KapoSnapshot = {
  * server or the phase changes, not with each live figure of a test.
  */
 const BottomIspn = memo(function BottomIspn() {
-  const { texts, pageTexts, send, push } = usePage();
+  const { texts, send, push } = usePage();
   const theme = useTheme();
   const phase = useHolder('kapo', (kapo) => kapo?.phase ?? 0);
   const connection = useHolder('kapo', (kapo) => kapo?.connection ?? null);
-  const badge = connectionBadge(connection, pageTexts);
+  const badge = connectionBadge(connection);
   const ispn = useSnapshot('ispn');
   const server = serverTexts(ispn, texts);
   const source = useHolder('source', (state) => state?.source ?? 'directory');
@@ -335,6 +339,7 @@ function TestView() {
   const loaded = loadedRow(kapo, pageTexts);
   const label = gaugeLabel(phase, texts);
   const banner = useHolder('screen', (screen) => screen?.speedBanner);
+  const curveRoom = curveInGaugeRoom(phase, Boolean(banner?.size));
   const layout = testViewLayout(width, height);
   const unitStyle = { fontSize: 15, lineHeight: 1.5, color: 'rgba(255,255,255,0.6)' };
   const areas = TEST_VIEW_AREAS;
@@ -379,28 +384,7 @@ function TestView() {
             </Link>
           </>
         )}
-        {failure !== null && (
-          <Box
-            role="alert"
-            data-testid="test-failure"
-            title={kapo.failureCause ?? undefined}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#FF8A80', minWidth: 0 }}
-          >
-            <AppIcon name="error" size={20} />
-            <Typography
-              sx={{
-                fontSize: 14,
-                lineHeight: 1.3,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {failure}
-            </Typography>
-          </Box>
-        )}
+        {failure !== null && <TestFailure failure={failure} cause={kapo.failureCause} />}
         {limited.length > 0 && (
           <Box data-testid="device-limited" sx={{ textAlign: 'center', color: 'warning.main' }}>
             {limited.map((line) => (
@@ -526,9 +510,19 @@ function TestView() {
               height={banner.size.height}
             />
           </Box>
+        ) : curveRoom && layout.gaugeArea + layout.curve >= CURVE_MIN ? (
+          // Over the gauge's room and down over the curve's own, which stays as high.
+          <Box sx={{ alignSelf: 'flex-start', height: layout.gaugeArea, overflow: 'visible' }}>
+            <LiveCurve width={width - 40} height={layout.gaugeArea + layout.curve} />
+          </Box>
         ) : null}
       </Box>
-      {layout.curve > 0 && <LiveCurve width={width - 40} height={layout.curve} />}
+      {layout.curve > 0 &&
+        (curveRoom ? (
+          <Box sx={{ height: layout.curve, flex: 'none' }} />
+        ) : (
+          <LiveCurve width={width - 40} height={layout.curve} />
+        ))}
       <Box
         data-testid="top-row"
         sx={{ display: 'flex', justifyContent: 'center', height: areas.topRow, flex: 'none' }}
