@@ -158,10 +158,11 @@ describe.skipIf(skip !== undefined)('the game ping screen', () => {
     const last = page.getByTestId('game-card').last();
     await last.click();
     const statuses = last.getByTestId('game-status');
+    // Every server's ping has ended: a mean reply time or "Ping failed", not "..." nor
+    // "Waiting for start", which a card shows before its first echo.
+    const ended = (s: string): boolean => /^\d+\.\d\d ms$/.test(s) || s === 'Ping failed';
     await expect
-      .poll(async () => (await statuses.allInnerTexts()).filter((s) => s !== '...').length, {
-        timeout: 30_000,
-      })
+      .poll(async () => (await statuses.allInnerTexts()).filter(ended).length, { timeout: 30_000 })
       .toBe(3);
     expect(await statuses.allInnerTexts()).toContain('Ping failed');
     await page.waitForTimeout(600);

@@ -140,8 +140,9 @@ describe('the results screen', () => {
     const page = await open(app);
     await tab(page, 1);
     await expect.poll(() => page.getByTestId('result-row').count()).toBe(2);
-    // Means: download (93.456 + 50) / 2, upload with a NaN, ping with an unset value counting 0.
-    expect(await cardValues(page)).toEqual(['2', '71.73', 'NaN', '9.00']);
+    // Means: download (93.456 + 50) / 2; upload (NaN + 20) / 2 and ping (unset + 18) / 2, a value
+    // that is not finite counting as unset, and an unset one as 0.
+    expect(await cardValues(page)).toEqual(['2', '71.73', '10.00', '9.00']);
     const rows = page.getByTestId('result-row');
     const row = async (i: number): Promise<string[]> =>
       rows
