@@ -6,6 +6,7 @@ import { storeFolderName } from '../../src/core/root/store-handle.ts';
 import { resultBinding } from '../../src/core/store/store-model.ts';
 import { ResultModel } from '../../src/core/models/result-model.ts';
 import { textsFor } from '../../src/web/texts.ts';
+import { verdictTexts } from '../../src/core/l10n/verdict-texts.ts';
 import { screenshot } from './support/browser.ts';
 import { openReady, serverChosen } from './support/speed-screen.ts';
 import { startApp, type AppProcess } from './support/app-process.ts';
@@ -206,6 +207,23 @@ describe('the layout at a phone size and a desktop size, in every language', () 
         const curve = await page.getByTestId('speed-curve').boundingBox();
         expect(curve!.y).toBeLessThanOrEqual(room!.y + 0.5);
         expect(curve!.height).toBeGreaterThanOrEqual(room!.height);
+        // What the figures mean, on one line of the status row, in this language.
+        const verdicts = await page.getByTestId('verdicts').evaluate((row) => ({
+          over: row.scrollWidth - row.clientWidth,
+          height: row.getBoundingClientRect().height,
+          inside: [...row.children].every(
+            (item) => item.getBoundingClientRect().right <= row.getBoundingClientRect().right + 0.5,
+          ),
+          words: row.querySelector('li')?.getAttribute('aria-label'),
+        }));
+        expect(verdicts).toEqual({
+          over: 0,
+          height: 18,
+          inside: true,
+          words: expect.stringMatching(
+            new RegExp(`^${verdictTexts(language.code).bufferbloat}: (A\\+|[A-DF])$`),
+          ),
+        });
         await screenshot(page, `layout-done-${language.code}-${size.name}`);
       }
       // Back to idle, where "Change Server" opens the picker for the next language's pictures.

@@ -75,6 +75,27 @@ describe('history output', () => {
     ).toEqual([{ upload: true }, { download: true, upload: false }]);
   });
 
+  it('says what a result kept of its verdicts, in text and JSON; one without them reads as before', () => {
+    const { kapo } = memoryKapo();
+    kapo.resultExtraTable.putMany([
+      { object: new ResultModel({ downloadSpeed: 5, time }) },
+      {
+        object: new ResultModel({ downloadSpeed: 90, time }),
+        data: '{"bufferbloatGrade":"B","useCases":{"videoCalls":"good","onlineGames":"fair","streaming4k":"poor"}}',
+      },
+    ]);
+    kapo.read();
+    expect(historyLines(kapo).slice(-2)).toEqual([
+      '#2  01.05.2024 12:34  download 90.00 Mbps  upload -  ping -  jitter -  Bufferbloat: B  Video calls: Good   Online games: Fair   4K streaming: Poor',
+      '#1  01.05.2024 12:34  download 5.00 Mbps  upload -  ping -  jitter -',
+    ]);
+    const json = historyJson(kapo)['results'] as Record<string, unknown>[];
+    expect(json.map((r) => [r['bufferbloatGrade'], r['useCases']])).toEqual([
+      ['B', { videoCalls: 'good', onlineGames: 'fair', streaming4k: 'poor' }],
+      [undefined, undefined],
+    ]);
+  });
+
   it('gives JSON with the stored field names, unset as null and time as ISO text', () => {
     const { kapo } = memoryKapo();
     kapo.resultBox.put(new ResultModel({ downloadSpeed: 5, time, wifi: false }));

@@ -10,6 +10,7 @@ import { HistoryImport, IMPORT_BATCH_ROWS, type ImportOutcome } from '../../core
 import { ImportFile, ImportFileError } from '../import-file.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { deviceLimitedNote } from '../device-limited-note.ts';
+import { verdictLines } from '../verdict-lines.ts';
 import { networkOf, type ResultExtra } from '../../core/kapo/result-extra.ts';
 
 const usage = `Usage: tachyra history [--json | --csv | --import FILE]
@@ -27,13 +28,16 @@ Options:
                    network,download_device_limited,upload_device_limited,
                    download_loaded_ms,download_loaded_jitter_ms,
                    download_loaded_replies,upload_loaded_ms,
-                   upload_loaded_jitter_ms,upload_loaded_replies
+                   upload_loaded_jitter_ms,upload_loaded_replies,
+                   bufferbloat_grade,video_calls,online_games,
+                   streaming_4k
                  (time ISO 8601 UTC, speeds in Mbit/s whatever the chosen
                  unit, ping and jitter ms, loss percent, network wifi,
                  cellular, wired or unknown, whether this device's CPU, not
                  the link, limited the download or upload figure true or
                  false, the latency under load of each transfer with the
-                 echo replies behind it, unset values empty). Later
+                 echo replies behind it, the bufferbloat grade A+ to F and
+                 good, fair or poor for each use, unset values empty). Later
                  versions append new columns after these; files without
                  the later columns are read too.
   --import FILE  stores the results of such a CSV file (UTF-8); a result
@@ -96,6 +100,7 @@ export function historyLines(kapo: KapoProvider): string[] {
         networkText(r, kapo.extraOf(r)),
         terminalText(r.serverName ?? ''),
         r.ip === undefined ? '' : `IP ${terminalText(r.ip)}`,
+        ...verdictLines(kapo.extraOf(r)),
       ]
         .filter((part) => part !== '')
         .join('  '),

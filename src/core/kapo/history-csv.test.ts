@@ -24,6 +24,7 @@ const noLoaded = {
   upload_loaded_jitter_ms: '',
   upload_loaded_replies: '',
 };
+const noVerdicts = { bufferbloat_grade: '', video_calls: '', online_games: '', streaming_4k: '' };
 const at = (iso: string): Date => new Date(iso);
 
 /** Results whose texts need quoting and whose numbers are awkward to write. */
@@ -70,6 +71,7 @@ describe('the history as CSV', () => {
         download_device_limited: '',
         upload_device_limited: '',
         ...noLoaded,
+        ...noVerdicts,
       },
       {
         time: '1999-12-31T23:59:59.000Z',
@@ -86,6 +88,7 @@ describe('the history as CSV', () => {
         download_device_limited: '',
         upload_device_limited: '',
         ...noLoaded,
+        ...noVerdicts,
       },
       {
         time: '2038-01-19T03:14:08.001Z',
@@ -102,6 +105,7 @@ describe('the history as CSV', () => {
         download_device_limited: '',
         upload_device_limited: '',
         ...noLoaded,
+        ...noVerdicts,
       },
     ]);
   });
@@ -321,6 +325,54 @@ describe('importing the history', () => {
     expect(historyResultsCsv(kapo)).toBe(file);
   });
 
+  it('round-trips the grade and the verdicts, a result without them as empty fields', () => {
+    const results = [
+      {
+        downloadSpeed: 90,
+        extra: {
+          bufferbloatGrade: 'C' as const,
+          useCases: { videoCalls: 'good' as const, streaming4k: 'poor' as const },
+        },
+      },
+      { downloadSpeed: 50, extra: {} },
+    ].map(({ extra, ...fields }) => ({
+      ...new ResultModel({ time: at('2024-01-01T00:00:00Z'), ...fields }),
+      extra,
+    }));
+    const file = resultsCsv(results);
+    const rows = parse(file, { columns: true }) as Record<string, string>[];
+    expect(
+      rows.map((r) => [r['bufferbloat_grade'], r['video_calls'], r['online_games'], r['streaming_4k']]),
+    ).toEqual([
+      ['C', 'good', '', 'poor'],
+      ['', '', '', ''],
+    ]);
+    const { kapo } = memoryKapo();
+    importResultsCsv(kapo, file);
+    expect(kapo.results.map((r) => kapo.extraOf(r))).toEqual([
+      { bufferbloatGrade: 'C', useCases: { videoCalls: 'good', streaming4k: 'poor' } },
+      {},
+    ]);
+    expect(historyResultsCsv(kapo)).toBe(file);
+  });
+
+  it.each([
+    [
+      'a grade the scale does not have',
+      'E,,,',
+      /^line 2: bufferbloat_grade "E" is not A\+, A, B, C, D or F$/,
+    ],
+    ['a verdict that is not one', 'A,great,,', /^line 2: video_calls "great" is not good, fair or poor$/],
+  ])('refuses %s, naming the line', (_, fields, message) => {
+    const { kapo } = memoryKapo();
+    const row = resultsCsv([new ResultModel({ time: at('2024-01-01T00:00:00Z'), downloadSpeed: 1 })]).split(
+      '\r\n',
+    );
+    const file = `${row[0]}\r\n${row[1]?.replace(/,,,,$/, `,${fields}`)}\r\n`;
+    expect(() => importResultsCsv(kapo, file)).toThrow(message);
+    expect(kapo.resultBox.count()).toBe(0);
+  });
+
   it('round-trips the latency under load, a phase without it as empty fields', () => {
     const { kapo } = memoryKapo();
     kapo.resultExtraTable.putMany([
@@ -354,7 +406,7 @@ describe('importing the history', () => {
     ['a part of a reply', ['812.5', '6', '1.5']],
   ])('refuses %s under load, naming the line', (_, loaded) => {
     const { kapo } = memoryKapo();
-    const file = `${fullHeader}\r\n${RECORD_CSV_COLUMNS.map(() => '').join(',')},wired,,,${loaded.join(',')},,,\r\n`;
+    const file = `${fullHeader}\r\n${RECORD_CSV_COLUMNS.map(() => '').join(',')},wired,,,${loaded.join(',')},,,,,,,\r\n`;
     expect(() => importResultsCsv(kapo, file)).toThrow(/^line 2: the latency under load/);
     expect(kapo.resultBox.count()).toBe(0);
   });

@@ -13,10 +13,12 @@
  * which the import takes off. New fields are appended as new columns after
  * these, so the order of these never changes.
  */
+import { z } from 'zod';
 import { ResultModel } from '../models/result-model.ts';
 import type { KapoProvider } from './kapo-provider.ts';
 import { networkOf, resultExtraFields, type ResultExtra } from './result-extra.ts';
 import type { LoadedPhase } from './loaded-latency.ts';
+import { USE_CASES, VERDICTS, type UseCase } from './verdicts.ts';
 import { CsvRowReader, ResultCsvError, type CsvRow, type CsvRowBounds } from './csv-rows.ts';
 
 export { ResultCsvError };
@@ -46,6 +48,13 @@ interface ExtraColumn {
   read(field: string, line: number, extra: Record<string, unknown>): void;
 }
 
+/** The CSV column of a use's verdict. */
+const USE_CASE_COLUMN_NAMES: Readonly<Record<UseCase, string>> = {
+  videoCalls: 'video_calls',
+  onlineGames: 'online_games',
+  streaming4k: 'streaming_4k',
+};
+
 const EXTRA_CSV_COLUMNS: readonly ExtraColumn[] = [
   {
     name: 'network',
@@ -67,7 +76,39 @@ const EXTRA_CSV_COLUMNS: readonly ExtraColumn[] = [
   deviceLimitedColumn('upload'),
   ...loadedColumns('download'),
   ...loadedColumns('upload'),
+  {
+    name: 'bufferbloat_grade',
+    write: (r) => r.extra?.bufferbloatGrade ?? '',
+    read: (field, line, extra) => {
+      if (field === '') return;
+      const grade = resultExtraFields.bufferbloatGrade.safeParse(field);
+      if (!grade.success) {
+        throw new ResultCsvError(
+          line,
+          `bufferbloat_grade ${JSON.stringify(field)} is not A+, A, B, C, D or F`,
+        );
+      }
+      extra['bufferbloatGrade'] = grade.data;
+    },
+  },
+  ...USE_CASES.map(useCaseColumn),
 ];
+
+/** What the link was good for in one use: good, fair or poor; empty where there was no verdict. */
+function useCaseColumn(use: UseCase): ExtraColumn {
+  const name = USE_CASE_COLUMN_NAMES[use];
+  return {
+    name,
+    write: (r) => r.extra?.useCases?.[use] ?? '',
+    read: (field, line, extra) => {
+      if (field === '') return;
+      const verdict = z.enum(VERDICTS).safeParse(field);
+      if (!verdict.success)
+        throw new ResultCsvError(line, `${name} ${JSON.stringify(field)} is not good, fair or poor`);
+      extra['useCases'] = { ...(extra['useCases'] as object | undefined), [use]: verdict.data };
+    },
+  };
+}
 
 /** Whether this device held the phase's figure down: `true`, `false`, empty where not measured. */
 function deviceLimitedColumn(phase: 'download' | 'upload'): ExtraColumn {

@@ -3,7 +3,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import type { UseCase } from '../../core/kapo/verdicts.ts';
-import type { VerdictItem } from '../screens/verdict-rules.ts';
+import { VERDICT_ROW_HEIGHT, verdictFontSize, type VerdictItem } from '../screens/verdict-rules.ts';
 
 const TONES: Readonly<Record<VerdictItem['tone'], string>> = {
   good: '#4caf50',
@@ -21,18 +21,21 @@ const USE_ICONS: Readonly<Record<UseCase, typeof VideocamIcon>> = {
  * The grade and the uses' verdicts in one compact row: the grade with its label, each use as
  * its icon (named for screen readers and on hover) and its verdict's word, in the verdict's tone.
  */
-export function VerdictRow({ items }: { items: readonly VerdictItem[] }) {
+export function VerdictRow({ items, width }: { items: readonly VerdictItem[]; width: number }) {
   if (items.length === 0) return null;
+  const size = verdictFontSize(items, width);
   return (
     <Box
       component="ul"
       data-testid="verdicts"
       sx={{
         display: 'flex',
-        flexWrap: 'wrap',
+        flexWrap: 'nowrap',
+        height: VERDICT_ROW_HEIGHT,
+        maxWidth: width,
         justifyContent: 'center',
         alignItems: 'center',
-        gap: '4px 10px',
+        gap: '10px',
         listStyle: 'none',
         m: 0,
         p: 0,
@@ -46,10 +49,23 @@ export function VerdictRow({ items }: { items: readonly VerdictItem[] }) {
             key={item.label}
             title={`${item.label}: ${item.value}`}
             aria-label={`${item.label}: ${item.value}`}
-            sx={{ display: 'flex', alignItems: 'center', gap: '3px', whiteSpace: 'nowrap' }}
+            // Only the grade's label may give way (ellipsis) should a language's words not fit.
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: '3px',
+              whiteSpace: 'nowrap',
+              minWidth: item.use === undefined ? 0 : 'auto',
+              flexShrink: item.use === undefined ? 1 : 0,
+            }}
           >
             {Icon === undefined ? (
-              <Typography component="span" sx={{ fontSize: 12, opacity: 0.75 }} aria-hidden>
+              <Typography
+                component="span"
+                noWrap
+                sx={{ fontSize: size, lineHeight: `${VERDICT_ROW_HEIGHT}px`, opacity: 0.75, minWidth: 0 }}
+                aria-hidden
+              >
                 {item.label}
               </Typography>
             ) : (
@@ -57,7 +73,12 @@ export function VerdictRow({ items }: { items: readonly VerdictItem[] }) {
             )}
             <Typography
               component="span"
-              sx={{ fontSize: 12, fontWeight: 600, color: TONES[item.tone] }}
+              sx={{
+                fontSize: size,
+                lineHeight: `${VERDICT_ROW_HEIGHT}px`,
+                fontWeight: 600,
+                color: TONES[item.tone],
+              }}
               aria-hidden
             >
               {item.value}

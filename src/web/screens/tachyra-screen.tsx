@@ -11,6 +11,9 @@ import { PulseButton } from '../controls/pulse-button.tsx';
 import { BannerSlot } from '../controls/banner-slot.tsx';
 import { LiveCurve } from './live-curve.tsx';
 import { TestFailure } from './test-failure.tsx';
+import { VerdictRow } from '../controls/verdict-row.tsx';
+import { statusLineHeight, verdictItems } from './verdict-rules.ts';
+import { resultExtraFrom } from '../../core/kapo/result-extra.ts';
 import { CURVE_MIN, SPEED_COLORS } from './chart-rules.ts';
 import {
   _spinner,
@@ -326,13 +329,17 @@ function FigureColumns({
 }
 
 function TestView() {
-  const { texts, pageTexts, send, height, width } = usePage();
+  const { texts, pageTexts, code, send, height, width } = usePage();
   const theme = useTheme();
   const kapo = useSnapshot('kapo') ?? emptyKapo;
   const phase = kapo.phase;
   const status = statusRow(phase, texts);
   const failure = status === null ? kapo.failure : null;
   const limited = failure === null ? deviceLimitedLines(kapo, texts, pageTexts) : [];
+  const verdicts =
+    failure === null && kapo.verdicts !== null ? verdictItems(resultExtraFrom(kapo.verdicts), code) : [];
+  // The status row's height holds the verdicts' row and the device's lines beneath it.
+  const limitedLine = statusLineHeight(verdicts.length > 0, limited.length);
   const sizes = textSizes(height);
   const values = valuesRow(kapo);
   const ping = pingRow(kapo, texts);
@@ -385,17 +392,25 @@ function TestView() {
           </>
         )}
         {failure !== null && <TestFailure failure={failure} cause={kapo.failureCause} />}
-        {limited.length > 0 && (
-          <Box data-testid="device-limited" sx={{ textAlign: 'center', color: 'warning.main' }}>
-            {limited.map((line) => (
-              <Typography
-                key={line}
-                noWrap
-                sx={{ fontSize: fitFontSize(line, 14, width - 40, 'regular'), lineHeight: '21px' }}
-              >
-                {line}
-              </Typography>
-            ))}
+        {(verdicts.length > 0 || limited.length > 0) && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
+            <VerdictRow items={verdicts} width={width - 40} />
+            {limited.length > 0 && (
+              <Box data-testid="device-limited" sx={{ textAlign: 'center', color: 'warning.main' }}>
+                {limited.map((line) => (
+                  <Typography
+                    key={line}
+                    noWrap
+                    sx={{
+                      fontSize: Math.min(fitFontSize(line, 14, width - 40, 'regular'), limitedLine - 2),
+                      lineHeight: `${limitedLine}px`,
+                    }}
+                  >
+                    {line}
+                  </Typography>
+                ))}
+              </Box>
+            )}
           </Box>
         )}
       </Box>
