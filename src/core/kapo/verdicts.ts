@@ -17,7 +17,7 @@ export const VERDICTS = ['good', 'fair', 'poor'] as const;
 export type Verdict = (typeof VERDICTS)[number];
 
 /** A use's verdict, by use; a use without the figures it needs is left out. */
-export type UseCaseVerdicts = Partial<Record<UseCase, Verdict>>;
+export type UseCaseVerdicts = { [Use in UseCase]?: Verdict | undefined };
 
 export const bufferbloatGradeSchema = z.enum(BUFFERBLOAT_GRADES);
 export const useCasesSchema = z
