@@ -1,5 +1,11 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type tls from 'node:tls';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +19,8 @@ import { locateNdt7 } from './locate.ts';
 import type { Ndt7Measurement } from './measurement.ts';
 import type { Ndt7Progress, Ndt7Result } from './ndt7.ts';
 import { clientAddressOf, download, Ndt7Error, NDT7_PROTOCOL, upload } from './ndt7.ts';
+
+const run = promisify(execFile);
 
 let server: TestServerHandle;
 let secureContext: tls.SecureContext | undefined;
@@ -88,6 +96,35 @@ describe('a whole test', () => {
     expect(result).toMatchObject({ ended: 'closed', source: 'client', bytes: result.clientBytes });
     expect(result.bytes).toBeGreaterThan(0);
     expect(result.lastMeasurement).toBeUndefined();
+  });
+});
+
+describe('an upload to a server that takes everything at once', () => {
+  it('leaves the process free between its reports: what each report sets going runs before the next', async () => {
+    // A write the kernel takes at once completes at once. Were each send made from the last one's
+    // callback, nothing else of the process (a promise, a timer, the server's measurements) would
+    // run until the load ends: the phase's live figure stayed 0 for the whole upload. This happens
+    // where the client has one core and the server keeps up, so the client runs on one core here.
+    const child = fileURLToPath(new URL('./upload-child.ts', import.meta.url));
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tachyra-ndt7-'));
+    try {
+      const ca = path.join(folder, 'ca.pem');
+      fs.writeFileSync(ca, server.ca ?? '');
+      const url = (await target()).uploadUrl;
+      const { stdout } = await run('taskset', [
+        '-c',
+        '0',
+        process.execPath,
+        '--import',
+        'tsx',
+        child,
+        url,
+        ca,
+      ]);
+      expect(JSON.parse(stdout)).toEqual({ ended: 'closed', source: 'server', mostWaiting: 1 });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

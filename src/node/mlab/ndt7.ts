@@ -20,6 +20,8 @@ export const NDT7_HARD_LIMIT_MS = 13_000;
 export const NDT7_PROGRESS_MS = 100;
 
 const FIRST_MESSAGE = 1 << 13;
+/** Longest the upload's sending holds the event loop before it lets the rest of the process run (ms). */
+const YIELD_MS = 5;
 /** Largest message accepted (bytes). */
 const MAX_MESSAGE = 1 << 24;
 /**
@@ -336,6 +338,7 @@ function runTest(
       let queued = 0;
       let inFlight = 0;
       let payload = randomFillSync(Buffer.alloc(size));
+      let yieldedAt = clock.now();
       const pump = () => {
         while (!settled && ws.readyState === WebSocket.OPEN && inFlight < 2) {
           if (started === undefined || clock.now() - started >= NDT7_UPLOAD_MS) return;
@@ -346,7 +349,18 @@ function runTest(
             if (error) return;
             sentWritten += bytes;
             progress();
-            pump();
+            // A write the kernel takes at once completes at once, and a send made from its
+            // callback would chain the next: nothing else of the process (a promise, a timer,
+            // the server's measurements) would run until the load ends. The chain is broken at
+            // least every YIELD_MS.
+            if (clock.now() - yieldedAt < YIELD_MS) {
+              pump();
+              return;
+            }
+            setImmediate(() => {
+              yieldedAt = clock.now();
+              pump();
+            });
           });
           queued += bytes;
           handedAtUs.push(elapsedUs());
