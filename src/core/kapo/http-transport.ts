@@ -1,4 +1,5 @@
 import type {
+  ByteSource,
   Clock,
   HttpClients,
   Random,
@@ -13,6 +14,7 @@ import type {
   DownloadTransport,
   OpenedDownload,
   TestTransports,
+  UploadCount,
   UploadSending,
   UploadTransport,
 } from './transport.ts';
@@ -125,14 +127,16 @@ class HttpSending implements UploadSending {
   #written = 0;
   #begunAt: number | undefined;
   #readAt = -Infinity;
-  #count: { bytes: number; elapsedMs: number } | undefined;
+  /** The last reading of `count`, kept for QUEUE_READING_MS. */
+  #count: UploadCount | undefined;
 
   constructor(
     readonly request: UploadRequest,
     readonly deps: Pick<HttpTransportDeps, 'clock' | 'random'>,
   ) {}
 
-  frame(content: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  async frame(payload: () => Promise<ByteSource>): Promise<ByteSource> {
+    const content = await payload();
     const boundary = makeBoundary(this.deps.random);
     this.#boundary = boundary;
     return multipartBody(boundary, {
@@ -157,24 +161,25 @@ class HttpSending implements UploadSending {
   }
 
   /**
-   * What the connection has sent on since `begin`: the body bytes written less what it still
-   * holds (what the kernel has not sent, or has sent and not had acknowledged; the few bytes of
-   * the head and of TLS framing count as held). Undefined where the platform cannot tell.
+   * The body bytes written since `begin`, and of them what has left this machine: less what the
+   * connection still holds (what the kernel has not sent, or has sent and not had acknowledged;
+   * the few bytes of the head and of TLS framing count as held), where the platform can tell.
    */
-  liveCount(): { bytes: number; elapsedMs: number } | undefined {
-    const begunAt = this.#begunAt;
-    if (begunAt === undefined) return undefined;
+  count(fresh = false): UploadCount {
     const now = this.deps.clock.now();
-    if (now - this.#readAt < QUEUE_READING_MS) return this.#count;
+    if (fresh) return this.#reading(now);
+    if (now - this.#readAt < QUEUE_READING_MS && this.#count !== undefined) return this.#count;
     this.#readAt = now;
-    const held = this.request.queuedBytes?.();
-    this.#count =
-      held === undefined ? undefined : { bytes: Math.max(0, this.#written - held), elapsedMs: now - begunAt };
+    this.#count = this.#reading(now);
     return this.#count;
   }
 
-  queuedBytes(): number | undefined {
-    return this.request.queuedBytes?.();
+  #reading(now: number): UploadCount {
+    const held = this.request.queuedBytes?.();
+    const sent = this.#written;
+    const begunAt = this.#begunAt;
+    if (held === undefined || begunAt === undefined) return { sent, held };
+    return { sent, through: { bytes: Math.max(0, sent - held), elapsedMs: now - begunAt }, held };
   }
 
   async finish(): Promise<Record<string, never>> {

@@ -24,7 +24,8 @@ function scripted(h: KapoHarness, finish: () => Promise<UploadReceipt>) {
       open: async (url) => {
         sent.urls.push(url);
         return {
-          frame: (content) => content,
+          frame: (payload) => payload(),
+          count: () => ({ sent: sent.bytes }),
           begin: () => {
             sent.begunAt = h.clock.now();
           },

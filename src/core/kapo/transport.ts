@@ -35,34 +35,47 @@ export interface UploadTransport {
   open(url: string): Promise<UploadSending>;
 }
 
+/**
+ * What a sending has moved, in one shape whoever makes the load (the phase writing the payload,
+ * or a protocol's client writing its own).
+ */
+export interface UploadCount {
+  /** Bytes the connection was given since `begin`. */
+  readonly sent: number;
+  /**
+   * What the far end has of them so far, bytes over the milliseconds since `begin`, where the
+   * sending can tell: the server's own count where its protocol reports one during the sending,
+   * else what has left this machine (`sent` less what the kernel still holds). Undefined where
+   * neither can be told: the live figure then follows what was handed over.
+   */
+  readonly through?: { readonly bytes: number; readonly elapsedMs: number } | undefined;
+  /**
+   * What is not through yet, bytes, where the sending can tell: held on this side of the link
+   * (the kernel's send queue, which counts the head and framing too), or not yet counted by
+   * the far end. Any change in it means the data moves.
+   */
+  readonly held?: number | undefined;
+}
+
 export interface UploadSending {
   /**
-   * True when the protocol's client makes its own load (ndt7 sends random bytes for as long as
-   * the server measures): the app's payload file is then neither written nor read.
+   * The bytes to send, in the protocol's framing, around the app's payload where the protocol
+   * sends one: `payload` writes the file and opens it, cut where the phase's time is up. A
+   * client that makes its own load never asks for it; its chunks stand for what it wrote. Every
+   * chunk is counted as sent when it is written; leaving it early closes the payload. Resolves
+   * before the sending's time starts (`begin`).
    */
-  readonly ownLoad?: boolean;
-  /**
-   * The bytes to send for `content`, in the protocol's framing. Every chunk of it is counted as
-   * sent when it is written; leaving it early closes `content`.
-   */
-  frame(content: ByteSource): ByteSource;
+  frame(payload: () => Promise<ByteSource>): Promise<ByteSource>;
   /** Starts the sending; what it sends before the first chunk is not counted. */
   begin(): void;
   /** Sends one chunk; resolves when the connection can take more. */
   write(chunk: Uint8Array): Promise<void>;
   /**
-   * Bytes written but not yet through, when the connection can tell: held on this side of the
-   * link, or not yet counted by the far end. Any change in it means the data moves.
+   * What has moved so far. Read with every chunk, so a count that costs a reading of the
+   * system's keeps its reading for a while; `fresh` (the stall watchdog's, once a second) asks
+   * for a reading of its own, which leaves the one kept as it is.
    */
-  queuedBytes?(): number | undefined;
-  /**
-   * What the far end has so far, bytes over milliseconds, where the sending can tell: the
-   * server's own count where its protocol reports one during the sending, or what the
-   * connection has sent on (the bytes written less what it still holds, since `begin`). The
-   * live figure then follows it rather than the writes. Read with every chunk, so a count that
-   * costs a reading of the system's keeps its reading for a while.
-   */
-  liveCount?(): { readonly bytes: number; readonly elapsedMs: number } | undefined;
+  count(fresh?: boolean): UploadCount;
   /** Ends the sending and waits for the server; rejects on a failure or a refusal. */
   finish(): Promise<UploadReceipt>;
 }

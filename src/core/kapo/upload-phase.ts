@@ -25,9 +25,6 @@ export interface UploadPhaseHost {
   complete(): void;
 }
 
-/** The payload of a sending that makes its own load: nothing. */
-async function* noPayload(): AsyncGenerator<Uint8Array> {}
-
 /** Milliseconds after the start before the running upload speed is published. */
 const QUIET_START_MS = 1000;
 
@@ -44,14 +41,22 @@ async function* until(source: ByteSource, over: () => boolean): AsyncGenerator<U
 }
 
 /**
- * The running figure, megabits per second: what the far end has (`liveCount`) where the
- * sending can tell, else the bytes handed to it over `elapsedMs`.
+ * The running figure, megabits per second: what the far end has (`through`) where the sending
+ * can tell, else the bytes handed to it over `elapsedMs`.
  */
 function liveSpeed(sending: UploadSending, sent: number, elapsedMs: number): number | undefined {
-  const live = sending.liveCount?.();
-  return live === undefined
+  const through = sending.count().through;
+  return through === undefined
     ? megabitsPerSecond(sent, elapsedMs)
-    : megabitsPerSecond(live.bytes, live.elapsedMs);
+    : megabitsPerSecond(through.bytes, through.elapsedMs);
+}
+
+/**
+ * What the connection still holds of what it was given, where the sending can tell: any change
+ * in it means the data moves.
+ */
+function heldBack(sending: UploadSending | undefined): number | undefined {
+  return sending?.count(true).held;
 }
 
 /**
@@ -66,8 +71,8 @@ function liveSpeed(sending: UploadSending, sent: number, elapsedMs: number): num
  * a whole file. A sending that cannot be opened, a write that fails, a stall or a refusal ends
  * the test.
  *
- * A stall is a time in which nothing moves: neither a write nor the bytes the
- * connection still holds. On a slow link the kernel holds seconds of data, which
+ * A stall is a time in which nothing moves: neither a write nor what the connection still
+ * holds (`count`). On a slow link the kernel holds seconds of data, which
  * go on draining after the last write while the answer is awaited.
  */
 export async function startUploadPhase(
@@ -83,30 +88,29 @@ export async function startUploadPhase(
     clock,
     host.limits.stallMs,
     () => fail(`nothing moved for ${seconds(host.limits.stallMs)}`),
-    () => held.sending?.queuedBytes?.(),
+    () => heldBack(held.sending),
   );
 
+  let start = clock.now();
+  const over = (): boolean => clock.now() - start >= host.limits.phaseMs;
   let sending: UploadSending;
-  let path: string;
+  let body: ByteSource;
   try {
     sending = await host.transport.open(uploadUrl);
     if (!run.live) return;
     held.sending = sending;
     watchdog.touch();
-    // A sending that makes its own load reads no payload: the file is not even written.
-    path = sending.ownLoad === true ? '' : await host.payload();
+    // A sending whose client makes its own load never asks: the file is not even written.
+    body = await sending.frame(async () => until(host.openRead(await host.payload()), over));
     if (!run.live) return;
   } catch (error) {
     fail(failureCause(error));
     return;
   }
 
-  let start = clock.now();
   let sent = 0;
   let load: LoadWatch | undefined;
   try {
-    const content = sending.ownLoad === true ? noPayload() : host.openRead(path);
-    const body = sending.frame(until(content, () => clock.now() - start >= host.limits.phaseMs));
     sending.begin();
     start = clock.now();
     watchdog.touch();

@@ -4,6 +4,7 @@ import type {
   DownloadTransport,
   OpenedDownload,
   TestTransports,
+  UploadCount,
   UploadReceipt,
   UploadSending,
   UploadTransport,
@@ -184,11 +185,10 @@ const written = new Uint8Array(VIEW_BYTES);
  * The ndt7 upload as a sending: the client makes its own load (growing binary messages of
  * random bytes for ten seconds), so the app's payload file is neither written nor sent. The chunks of `frame`
  * stand for what the client has written to the socket, which the phase counts; the live figure
- * is the server's count where its measurements came (`liveCount`), and the final one the
+ * is the server's count where its measurements came (`count`), and the final one the
  * server's count of its last measurement, else the client's own.
  */
 class Ndt7Sending implements UploadSending {
-  readonly ownLoad = true;
   readonly #signal: CancelToken;
   #test: Promise<Ndt7Summary> | undefined;
   #written = 0;
@@ -205,12 +205,9 @@ class Ndt7Sending implements UploadSending {
     this.#signal = testSignal(run);
   }
 
-  frame(content: ByteSource): ByteSource {
-    // There is no payload (`ownLoad`); were one given, leaving it unread closes it.
-    void content[Symbol.asyncIterator]()
-      .return?.()
-      ?.catch(() => {});
-    return this.#load();
+  /** The client makes its own load: the app's payload is never asked for. */
+  frame(): Promise<ByteSource> {
+    return Promise.resolve(this.#load());
   }
 
   begin(): void {
@@ -279,17 +276,14 @@ class Ndt7Sending implements UploadSending {
   }
 
   /**
-   * What the server has yet to count of the bytes written. On a slow link the socket's buffers
-   * drain for seconds without a write completing; the server's measurements still show the bytes
-   * moving, so the stall watchdog does not take the drain for a stall.
+   * What the client wrote, and the server's count of its last believed measurement (undefined
+   * before one came). On a slow link the socket's buffers drain for seconds without a write
+   * completing; the server's measurements still show the bytes moving, so the stall watchdog
+   * does not take the drain for a stall.
    */
-  queuedBytes(): number | undefined {
-    return this.#server === undefined ? undefined : this.#written - this.#server.bytes;
-  }
-
-  /** The server's count of its last measurement, for the live figure; undefined before one came. */
-  liveCount(): { bytes: number; elapsedMs: number } | undefined {
-    return this.#server;
+  count(): UploadCount {
+    const server = this.#server;
+    return { sent: this.#written, through: server, held: server && this.#written - server.bytes };
   }
 
   async finish(): Promise<UploadReceipt> {
