@@ -8,6 +8,7 @@ import { terminalJson, terminalText } from '../terminal-text.ts';
 import { noServerReason } from '../directory-outcome.ts';
 import { mlabAsked, sourceOption, withSource } from '../mlab.ts';
 import { searchHeading } from '../count-text.ts';
+import { sourceCommands } from '../source-commands.ts';
 
 const usage = `Usage: tachyra servers [--source directory|mlab] [--search TEXT] [--json]
 
@@ -115,10 +116,9 @@ export const serversCommand: Command = {
       const { kapo } = runtime.app;
       await kapo.loadServerSettings();
       const provider = new IspnProvider(runtime.platform, runtime.config, () => kapo.serverSource);
-      if (kapo.serverSource === 'mlab') {
-        const { mlabServers } = await import('./servers-mlab.ts');
-        return mlabServers(provider, runtime, io, { search, json: json === true });
-      }
+      const own = sourceCommands(kapo.serverSource);
+      if (own !== undefined)
+        return (await own).servers(provider, runtime, io, { search, json: json === true });
       /** A list the directory refused is a failure of the command, not an empty list. */
       const refused = (what: string): void => {
         const status = provider.listStatus;

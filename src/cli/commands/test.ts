@@ -19,6 +19,7 @@ import { mlabAsked, sourceOption, withSource } from '../mlab.ts';
 import { CancelToken } from '../../core/kapo/cancel-token.ts';
 import { testVerdicts } from '../../core/kapo/test-end.ts';
 import { verdictLines } from '../verdict-lines.ts';
+import { sourceCommands } from '../source-commands.ts';
 
 const usage = `Usage: tachyra test [--source directory|mlab] [--server ID] [--accept-mlab-policy] [--json]
 
@@ -265,9 +266,11 @@ export const testCommand: Command = {
       };
       process.once('SIGINT', onInterrupt);
       try {
-        if (kapo.serverSource === 'mlab') {
-          const { mlabTestCommand } = await import('./test-mlab.ts');
-          return await mlabTestCommand(runtime, texts, runIo, {
+        const own = sourceCommands(kapo.serverSource);
+        if (own !== undefined) {
+          return await (
+            await own
+          ).test(runtime, texts, runIo, {
             serverId,
             json: json === true,
             accept: options['accept-mlab-policy'] === true,

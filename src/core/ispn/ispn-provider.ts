@@ -1,17 +1,19 @@
 import { ChangeNotifier } from '../notifier.ts';
 import type { PingEvent, PingOptions, PlainResponse, Platform } from '../platform.ts';
 import type { AppConfig } from '../config.ts';
-import { DOCUMENT_TIMEOUT_MS, MAX_DOCUMENT_BYTES, jsonText, xmlText } from '../response-text.ts';
-import { IspnModel, ListIspnPing } from './ispn-model.ts';
+import { DOCUMENT_TIMEOUT_MS, MAX_DOCUMENT_BYTES } from '../response-text.ts';
+import { type IspnModel, ListIspnPing } from './ispn-model.ts';
 import { hostOfUrl } from './url-host.ts';
-import { percentEncode } from '../percent-encode.ts';
 import { failureCause, type DirectoryFailure } from './directory-failure.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import type { ServerSource } from '../mlab/server-source.ts';
-import { filterMlabList, mlabPlaceOf, mlabRecord, mlabTargetOf, type MlabPlace } from '../mlab/mlab-list.ts';
+import { mlabPlaceOf, type MlabPlace } from '../mlab/mlab-list.ts';
+import { showMlabList } from '../mlab/mlab-source.ts';
+import { configUrl, listUrl, readClientDocument } from '../sources/directory-source.ts';
+import { sourceNamed } from '../sources/registry.ts';
+import type { ServerListHost } from '../sources/source.ts';
 
-/** Servers the best-server pick pings: the nearest ones. */
-export const PICK_SERVER_COUNT = 5;
+export { PICK_SERVER_COUNT, UNKNOWN, parseServerList, sortByDistance } from '../sources/directory-source.ts';
 
 /** One echo per server, as fast as the facility allows. */
 export const PICK_PING_OPTIONS: Readonly<PingOptions> = {
@@ -21,21 +23,6 @@ export const PICK_PING_OPTIONS: Readonly<PingOptions> = {
   ttl: 255,
   ipv4: true,
 };
-
-/** Stands in for a provider or address that the configuration document leaves out. */
-export const UNKNOWN = 'Unknown';
-
-/** Decodes a server list body: a JSON array of server objects, all of them valid. */
-export function parseServerList(text: string): IspnModel[] {
-  const json: unknown = JSON.parse(text);
-  if (!Array.isArray(json)) throw new TypeError('The server list is not a JSON array');
-  return json.map((element: unknown) => IspnModel.fromJson(element));
-}
-
-/** Sorts in place by distance, nearest first; a missing distance counts as 0. */
-export function sortByDistance(list: IspnModel[]): void {
-  list.sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
-}
 
 /**
  * The server directory: the client's provider and address, the list of servers on offer, the
@@ -65,9 +52,9 @@ export class IspnProvider extends ChangeNotifier {
   #listRequests = 0;
   #openPickRuns = 0;
   #pickWaiters: (() => void)[] = [];
-  /** The whole last Locate answer, which an M-Lab search filters. */
-  #mlabList: IspnModel[] = [];
   #noCapacity = false;
+  /** What the sources may do to this holder while they list. */
+  readonly #host: ServerListHost;
 
   /**
    * `source` tells where the servers come from now (the controller keeps the choice); `texts`
@@ -80,8 +67,56 @@ export class IspnProvider extends ChangeNotifier {
     readonly texts?: () => Pick<AppLocalizations, 'mlabNoCapacity'>,
   ) {
     super();
-    this.serverListUrl = `https://${config.directoryHost}/api/js/servers?engine=js&limit=100&https_functional=true`;
-    this.configUrl = `https://${config.directoryHost}/speedtest-config.php`;
+    this.serverListUrl = listUrl(this);
+    this.configUrl = configUrl(this);
+    this.#host = this.#makeHost();
+  }
+
+  #makeHost(): ServerListHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's accessors reach this holder's private state
+    const ispn = this;
+    return {
+      platform: this.platform,
+      config: this.config,
+      texts: this.texts,
+      get list() {
+        return ispn.#ispnList;
+      },
+      get selected() {
+        return ispn.#selectedServer;
+      },
+      set selected(server: IspnModel | null) {
+        ispn.#selectedServer = server;
+      },
+      nextRequest: () => ++this.#listRequests,
+      isLatest: (request) => request === this.#listRequests,
+      nextLoad: () => ++this.#loads,
+      isLoad: (load) => load === this.#loads,
+      show: (list, status) => this.#show(list, status),
+      forgetChoice: () => {
+        this.#chosenFrom = null;
+      },
+      get failure() {
+        return ispn.#failure;
+      },
+      set failure(failure: DirectoryFailure | null) {
+        ispn.#failure = failure;
+      },
+      setClient: (isp, ip) => {
+        this.#clientIsp = isp;
+        this.#clientIp = ip;
+      },
+      get noCapacity() {
+        return ispn.#noCapacity;
+      },
+      set noCapacity(value: boolean) {
+        ispn.#noCapacity = value;
+      },
+      pick: (servers) => this.#startPick(servers),
+      get: (url) => this.#get(url),
+      answer: (url, request) => this.#listAnswer(url, request),
+      notify: () => this.notifyListeners(),
+    };
   }
 
   /** The servers on offer, sorted by distance: the last list fetch or search. */
@@ -161,69 +196,17 @@ export class IspnProvider extends ChangeNotifier {
     const load = ++this.#loads;
     // A choice made among another source's servers does not carry over to this source's list.
     if (this.#chosenFrom !== this.source) this.#chosenFrom = null;
-    if (this.source === 'mlab') return this.#locateList(load);
-    await this.getIspnListXml();
-    this.notifyListeners();
-    const request = ++this.#listRequests;
-    const response = await this.#listAnswer(this.serverListUrl, request);
-    // A fetch begun later brings its own list and pick.
-    const superseded = load !== this.#loads;
-    const latest = request === this.#listRequests;
-    if (response.status === 200) {
-      const list = this.#parseList(response);
-      sortByDistance(list);
-      if (latest) this.#show(list, 200);
-      // A server of Measurement Lab chosen before stays out of a test of the directory.
-      if (mlabTargetOf(this.#selectedServer) !== undefined) this.#selectedServer = null;
-      if (!superseded) this.#startPick(list.slice(0, PICK_SERVER_COUNT));
-    } else if (latest) {
-      this.#show([], response.status);
-    }
-    this.notifyListeners();
+    return sourceNamed(this.source).list(this.#host, load);
   }
 
   /** Reads the client's provider and address. Never fails: a failure leaves both as they were. */
-  async getIspnListXml(): Promise<void> {
-    try {
-      const response = await this.#get(this.configUrl);
-      if (response.status !== 200) return;
-      const document = this.platform.xml.parse(xmlText(response, this.platform.text));
-      const client = document.child('settings')?.child('client');
-      const isp = client?.attribute('isp') ?? UNKNOWN;
-      const ip = client?.attribute('ip') ?? UNKNOWN;
-      this.#clientIsp = isp;
-      this.#clientIp = ip;
-    } catch {
-      // The document is a nicety: without it the screen keeps showing that it is finding it.
-      return;
-    }
-    this.notifyListeners();
+  getIspnListXml(): Promise<void> {
+    return readClientDocument(this.#host);
   }
 
-  /** Replaces the list by the directory's search result for `text`; starts no pick. */
-  async searchIspn(text: string): Promise<void> {
-    if (this.source === 'mlab') {
-      // Locate has no search: the last answer is filtered here, and nothing is sent.
-      ++this.#listRequests;
-      this.#show(filterMlabList(this.#mlabList, text), 200);
-      this.notifyListeners();
-      return;
-    }
-    const url =
-      `https://${this.config.directoryHost}/api/js/servers?engine=js&search=${percentEncode(text)}` +
-      '&https_functional=true&limit=100';
-    const request = ++this.#listRequests;
-    const response = await this.#listAnswer(url, request);
-    // The field shows the text of the last search: an older answer is not shown.
-    if (request !== this.#listRequests) return;
-    if (response.status === 200) {
-      const list = this.#parseList(response);
-      sortByDistance(list);
-      this.#show(list, 200);
-    } else {
-      this.#show([], response.status);
-    }
-    this.notifyListeners();
+  /** Replaces the list by the source's search result for `text`; starts no pick. */
+  searchIspn(text: string): Promise<void> {
+    return sourceNamed(this.source).search(this.#host, text);
   }
 
   /**
@@ -306,61 +289,9 @@ export class IspnProvider extends ChangeNotifier {
     return response;
   }
 
-  /**
-   * The list from Measurement Lab's Locate: its targets in its order, nearest first, and the
-   * pick on them. "No capacity" empties the list and says so once, with no retry. The
-   * selection moves to the nearest target at once unless it is one of these machines, so that
-   * a test can run where no M-Lab server answers an echo; the pick's replies move it on.
-   */
-  async #locateList(load: number): Promise<void> {
-    const mlab = this.platform.mlab;
-    const request = ++this.#listRequests;
-    this.notifyListeners();
-    const host = mlab?.locateHost ?? 'Measurement Lab';
-    let outcome: Awaited<ReturnType<NonNullable<typeof mlab>['locate']>>;
-    try {
-      if (mlab === undefined) throw new Error('this app has no Measurement Lab client');
-      outcome = await mlab.locate();
-    } catch (error) {
-      if (request === this.#listRequests) {
-        this.#failure = { host, cause: failureCause(error) };
-        // What the directory listed is no Measurement Lab server: neither is offered nor named.
-        if (mlabTargetOf(this.#selectedServer) === undefined) this.#selectedServer = null;
-        if (!this.#ispnList.some((record) => mlabTargetOf(record) !== undefined)) this.#show([], 0);
-        this.notifyListeners();
-      }
-      throw error;
-    }
-    this.#failure = null;
-    if (request !== this.#listRequests) return;
-    // Locate names no provider, and the directory's would be another network's.
-    this.#clientIsp = UNKNOWN;
-    this.#clientIp = UNKNOWN;
-    if (outcome.kind === 'noCapacity') {
-      this.#noCapacity = true;
-      this.#mlabList = [];
-      this.#show([], 204);
-      const text = this.texts?.().mlabNoCapacity;
-      if (text !== undefined) this.platform.toaster.show(text);
-      this.notifyListeners();
-      return;
-    }
-    this.showMlabList(outcome.targets.map(mlabRecord), load);
-  }
-
   /** Shows an M-Lab list (a Locate answer's records) and starts the pick on it. */
   showMlabList(list: IspnModel[], load: number = ++this.#loads): void {
-    this.#noCapacity = false;
-    this.#mlabList = list;
-    this.#show(list, 200);
-    const machine = mlabTargetOf(this.#selectedServer)?.machine;
-    if (!list.some((record) => mlabTargetOf(record)?.machine === machine)) {
-      // The machine chosen is no longer offered (Locate's tokens are for the machines it names).
-      this.#selectedServer = list[0] ?? null;
-      this.#chosenFrom = null;
-    }
-    if (load === this.#loads) this.#startPick(list.slice(0, PICK_SERVER_COUNT));
-    this.notifyListeners();
+    showMlabList(this.#host, list, load);
   }
 
   /** The user chose the selected server among the servers of the current source. */
@@ -375,9 +306,5 @@ export class IspnProvider extends ChangeNotifier {
 
   #get(url: string): Promise<PlainResponse> {
     return this.platform.http.get(url, { timeoutMs: DOCUMENT_TIMEOUT_MS, maxBytes: MAX_DOCUMENT_BYTES });
-  }
-
-  #parseList(response: PlainResponse): IspnModel[] {
-    return parseServerList(jsonText(response, this.platform.text));
   }
 }

@@ -26,7 +26,7 @@ import { pingMean } from './measure.ts';
 import { Phase, type PhaseCode } from './phase.ts';
 import { startDownloadPhase } from './download-phase.ts';
 import { httpTransports } from './http-transport.ts';
-import { mlabTransportsFor } from '../mlab/ndt7-transport.ts';
+import { sourceNamed } from '../sources/registry.ts';
 import { startPingPhase } from './ping-phase.ts';
 import { completeTest, failTest } from './test-end.ts';
 import { failureCause } from '../ispn/directory-failure.ts';
@@ -138,11 +138,11 @@ export class KapoProvider extends ChangeNotifier {
   phaseTimeLimitMs = PHASE_TIME_LIMIT_MS;
 
   /**
-   * The transports of a test, made when it starts: our own test server's over HTTP. Another
-   * kind of test server plugs in here.
+   * The transports of a test, made when it starts: those of the source it was started from,
+   * else our own test server's over HTTP.
    */
   transports: (run: TestRun) => TestTransports = (run) =>
-    mlabTransportsFor(this.platform, run) ??
+    sourceNamed(run.context.source ?? 'directory').transports(this.platform, run) ??
     httpTransports(
       {
         clock: this.platform.clock,
@@ -451,9 +451,9 @@ export class KapoProvider extends ChangeNotifier {
   get mlabPolicyAccepted(): boolean {
     return this.#serverSettings.policyAccepted;
   }
-  /** An M-Lab test would need the consent first. */
+  /** A test of the current source would need the consent first (Measurement Lab's policy). */
   get needsMlabConsent(): boolean {
-    return this.serverSource === 'mlab' && !this.mlabPolicyAccepted;
+    return sourceNamed(this.serverSource).needsConsent && !this.mlabPolicyAccepted;
   }
   /** Reads the stored source and consent (at start, before the server list). */
   async loadServerSettings(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Cancel, Clock, PingRun, StreamedResponse, UploadClient, UploadRequest } from '../platform.ts';
 import { CancelToken } from './cancel-token.ts';
 import type { UploadCount } from './result-extra.ts';
+import type { ServerSource } from '../mlab/server-source.ts';
 
 /** The texts a test shows when it fails (entries of the localized catalogue). */
 export interface TestTexts {
@@ -23,8 +24,8 @@ export interface TestContext {
   server?: TestServer | null | undefined;
   /** The client's public address from the configuration document. */
   clientIp?: string | null | undefined;
-  /** Measurement Lab's server (ndt7 transports) rather than our own test server's HTTP. */
-  source?: 'directory' | 'mlab' | undefined;
+  /** The source the server came from, whose transports the test runs on (default the directory). */
+  source?: ServerSource | undefined;
 }
 
 /** Milliseconds without progress after which a transfer counts as stalled. */

@@ -1,6 +1,7 @@
 import { IspnModel } from '../ispn/ispn-model.ts';
 import { authorityOfUrl } from '../ispn/url-host.ts';
 import type { MlabTarget } from '../platform.ts';
+import { markRecord } from '../sources/record-source.ts';
 
 /** Where an M-Lab server is, as the picker shows it. */
 export interface MlabPlace {
@@ -30,7 +31,7 @@ export function mlabRecord(target: MlabTarget): IspnModel {
     url: target.uploadUrl,
   });
   targets.set(record, target);
-  return record;
+  return markRecord(record, 'mlab');
 }
 
 /** The target a record was made from; undefined for a record of the directory. */

@@ -1,22 +1,14 @@
 import type { IspnModel } from '../ispn/ispn-model.ts';
-import type { IspnProvider } from '../ispn/ispn-provider.ts';
-import type { KapoProvider } from '../kapo/kapo-provider.ts';
-import type { TestTexts } from '../kapo/test-run.ts';
-import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import type { CancelSignal, MlabTarget } from '../platform.ts';
+import type { SourceApp, StartTexts } from '../sources/source.ts';
 import { locateFailureText } from './mlab-failure.ts';
 import { mlabRecord, mlabTargetOf } from './mlab-list.ts';
 import type { ServerSource } from './server-source.ts';
 import { serverNameOf } from '../kapo/test-end.ts';
-import { claimTest, holdUntil, type TestLockTexts } from '../test-lock.ts';
+import { claimTest, holdUntil } from '../test-lock.ts';
 
 /** The texts of an M-Lab test's start beyond those of any test. */
-export type MlabStartTexts = TestTexts &
-  TestLockTexts &
-  Pick<
-    AppLocalizations,
-    'mlabPolicyRequired' | 'mlabNoCapacity' | 'mlabServerGone' | 'mlabLocateFail' | 'mlabUnreachable'
-  >;
+export type MlabStartTexts = StartTexts;
 
 /** How a start with the M-Lab source went; only "started" ran a test. */
 export type MlabStart =
@@ -29,13 +21,10 @@ export type MlabStart =
   | { readonly kind: 'serverGone'; readonly machine: string }
   | { readonly kind: 'locateFailed'; readonly error: unknown };
 
-interface MlabApp {
-  readonly ispn: IspnProvider;
-  readonly kapo: KapoProvider;
-}
+type MlabApp = SourceApp;
 
 /** The start under way (locating), by controller: a second start joins it. */
-const starting = new WeakMap<KapoProvider, Promise<MlabStart>>();
+const starting = new WeakMap<MlabApp['kapo'], Promise<MlabStart>>();
 
 /**
  * Starts a test against the selected M-Lab server: never without the consent; Locate is asked

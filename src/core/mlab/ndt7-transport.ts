@@ -17,20 +17,7 @@ import type {
   MlabClient,
   Ndt7Count,
   Ndt7Summary,
-  Platform,
 } from '../platform.ts';
-
-/**
- * The transports of a test against Measurement Lab (`run.context.source` "mlab"): an ndt7
- * download and an ndt7 upload on the platform's M-Lab client. Undefined for any other test.
- */
-export function mlabTransportsFor(
-  platform: Pick<Platform, 'clock' | 'mlab'>,
-  run: TestRun,
-): TestTransports | undefined {
-  if (run.context.source !== 'mlab') return undefined;
-  return ndt7Transports({ clock: platform.clock, mlab: platform.mlab }, run);
-}
 
 export interface Ndt7TransportDeps {
   readonly clock: Clock;
