@@ -113,7 +113,13 @@ describe('a test against Measurement Lab on the ndt7 transports', () => {
     h.clock.advance(1000);
     upload.progress(1_250_000);
     await settle();
-    h.clock.advance(1000);
+    // Live, from the first second on: what the client wrote, not 0 until the end.
+    expect(h.kapo.uploadSpeed).toBe(10);
+    h.clock.advance(500);
+    upload.progress(1_875_000);
+    await settle();
+    expect(h.kapo.uploadSpeed).toBe(10);
+    h.clock.advance(500);
     upload.progress(2_500_000);
     upload.close(2000, { clientAddress: '192.0.2.4:40000' });
     await world.done;
