@@ -138,6 +138,12 @@ describe('serving', () => {
       /"distance" must be a whole number/,
     ],
     ['a catalogue without games', '--catalogue', '{"games":{}}', /"game_servers" must be an object/],
+    [
+      'a catalogue larger than 1 MiB',
+      '--catalogue',
+      `{"game_servers":{},"pad":"${'x'.repeat(1024 * 1024)}"}`,
+      /cannot read the catalogue .*: it has \d+ bytes, more than the 1048576 a catalogue may have/,
+    ],
   ])('refuses %s (status 1)', async (_name, option, content, message) => {
     const file = path.join(tmp, `input-${option}.json`);
     await writeFile(file, content);

@@ -1,9 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CliIo, Command } from '../command.ts';
 import { UsageError } from '../command.ts';
 import { readSettings } from '../../node/settings.ts';
 import type { Fault, Route, TestServerOptions } from '../../test-server/index.ts';
+import { MAX_CATALOGUE_BYTES } from '../../test-server/catalogue.ts';
 import {
   MAX_DOWNLOAD_BYTES,
   MAX_UPLOAD_BYTES,
@@ -181,16 +182,24 @@ export function parseServerCommandLine(args: readonly string[]): ServerCommandLi
   };
 }
 
-async function readText(file: string, what: string): Promise<string> {
+async function readText(file: string, what: string, maxBytes = Infinity): Promise<string> {
   try {
+    const { size } = await stat(file);
+    if (size > maxBytes)
+      throw new Error(`it has ${size} bytes, more than the ${maxBytes} a ${what} may have`);
     return await readFile(file, 'utf8');
   } catch (error) {
     throw new Error(`cannot read the ${what} "${file}": ${(error as Error).message}`);
   }
 }
 
-async function readJsonFile<T>(file: string, what: string, check: (value: unknown) => T): Promise<T> {
-  const text = await readText(file, what);
+async function readJsonFile<T>(
+  file: string,
+  what: string,
+  check: (value: unknown) => T,
+  maxBytes?: number,
+): Promise<T> {
+  const text = await readText(file, what, maxBytes);
   try {
     return check(JSON.parse(text));
   } catch (error) {
@@ -217,7 +226,7 @@ export async function serverOptions(line: ServerCommandLine, env: CliIo['env']):
   if (line.servers !== undefined)
     options.servers = await readJsonFile(line.servers, 'servers file', parseServerRecords);
   if (line.catalogue !== undefined)
-    options.catalogue = await readJsonFile(line.catalogue, 'catalogue', parseCatalogue);
+    options.catalogue = await readJsonFile(line.catalogue, 'catalogue', parseCatalogue, MAX_CATALOGUE_BYTES);
   if (line.isp !== undefined) options.isp = line.isp;
   if (line.clientIp !== undefined) options.clientIp = line.clientIp;
   if (line.downloadRate !== undefined) options.downloadRate = line.downloadRate;
