@@ -1,6 +1,6 @@
 import type { Command } from '../command.ts';
 import { localLinkNote } from '../local-link.ts';
-import { parseOptions } from '../options.ts';
+import { optionsText, parseOptions, type OptionSpecs } from '../options.ts';
 import { Phase } from '../../core/kapo/phase.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
@@ -13,6 +13,24 @@ import { noServerReason } from '../directory-outcome.ts';
 import { mlabAsked, sourceOption, withSource } from '../mlab.ts';
 import { CancelToken } from '../../core/kapo/cancel-token.ts';
 import { followProgress, reportUnfinished, resultLines, testFiguresJson } from './test-output.ts';
+
+const optionSpecs = {
+  source: {
+    type: 'string',
+    value: 'SOURCE',
+    help: ['directory (the default) or mlab (Measurement Lab), for this run'],
+  },
+  server: {
+    type: 'string',
+    value: 'ID',
+    help: ['test against the server with this id (M-Lab: its machine name)'],
+  },
+  'accept-mlab-policy': {
+    type: 'boolean',
+    help: ['accept what Measurement Lab publishes of a test (asked once)'],
+  },
+  json: { type: 'boolean', help: ['one JSON object with the figures instead of text'] },
+} as const satisfies OptionSpecs;
 
 const usage = `Usage: tachyra test [--source directory|mlab] [--server ID] [--accept-mlab-policy] [--json]
 
@@ -53,11 +71,7 @@ process was killed holds nothing.
 Exits 1 with one line on stderr when the test fails, and when the result
 cannot be stored (after printing the figures).
 
-Options:
-  --source SOURCE       directory (the default) or mlab (Measurement Lab), for this run
-  --server ID           test against the server with this id (M-Lab: its machine name)
-  --accept-mlab-policy  accept what Measurement Lab publishes of a test (asked once)
-  --json                one JSON object with the figures instead of text`;
+${optionsText(optionSpecs)}`;
 
 function serverLabel(server: IspnModel): string {
   const place = [server.sponsor, server.name].filter((part) => part !== null && part !== '').join(', ');
@@ -88,12 +102,7 @@ export const testCommand: Command = {
   summary: 'run one whole speed test headless and print ping, jitter, loss, download and upload',
   usage,
   async run(args, io) {
-    const options = parseOptions(args, {
-      server: { type: 'string' },
-      json: { type: 'boolean' },
-      source: { type: 'string' },
-      'accept-mlab-policy': { type: 'boolean' },
-    });
+    const options = parseOptions(args, optionSpecs);
     const { server: serverId, json } = options;
     const runIo = withSource(io, sourceOption(options.source));
     // The command reports a failed test itself, as its one error line: toasts are kept quiet.
