@@ -70,11 +70,7 @@ export async function main(argv: string[], given: CliIo = processIo()): Promise<
   const args = name === 'app' && first !== 'app' ? argv : rest;
   const command = commands.find((c) => c.name === name);
   if (!command) {
-    io.err(
-      name === 'app'
-        ? 'tachyra: the app is not built into this version yet; see `tachyra --help`'
-        : `tachyra: unknown command "${name}"; see \`tachyra --help\``,
-    );
+    io.err(`tachyra: unknown command "${name}"; see \`tachyra --help\``);
     return EXIT_USAGE;
   }
   if (args.includes('--help') || args.includes('-h')) {

@@ -3,7 +3,7 @@ import type { KapoProvider } from './kapo/kapo-provider.ts';
 import type { MlabStartTexts } from './mlab/mlab-start.ts';
 import { sourceNamed } from './sources/registry.ts';
 
-export { testTarget, type TestTarget } from './sources/directory-source.ts';
+export { testTarget } from './sources/directory-source.ts';
 
 /**
  * Starts a test against the selected server, the one way every front starts

@@ -75,9 +75,7 @@ export const resultRowSchema = z.object({
 export type ResultRow = z.infer<typeof resultRowSchema>;
 
 export const unitRowSchema = z.object({ id: z.number(), display: z.string(), selected: z.boolean() });
-export type UnitRow = z.infer<typeof unitRowSchema>;
 export const scaleRowSchema = z.object({ id: z.number(), number: z.number(), selected: z.boolean() });
-export type ScaleRow = z.infer<typeof scaleRowSchema>;
 
 export const creativeSchema = z.object({
   title: z.string(),

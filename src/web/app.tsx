@@ -5,6 +5,7 @@ import type { Command } from '../protocol/messages.ts';
 import { pageTextsFor } from '../core/l10n/page-texts.ts';
 import { Connection, type ConnectionState } from './connection.ts';
 import { muiTheme, themeDataFor } from './mui-theme.ts';
+import { themeAnimationMs } from '../core/root/theme.ts';
 import { columnWidth, PageContext, useHolder, type Page, type Route } from './page-context.ts';
 import { resolvedCode, textsFor } from './texts.ts';
 import { MainScreen } from './screens/main-screen.tsx';
@@ -203,7 +204,7 @@ const Shell = memo(function Shell({
           overflow: 'hidden',
           bgcolor: 'background.default',
           color: 'text.primary',
-          transition: 'background-color 200ms, color 200ms',
+          transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms`,
         }}
       >
         {/* The main screen stays mounted under pushed pages, as the tabs keep their pages. */}

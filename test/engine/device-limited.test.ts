@@ -3,7 +3,7 @@ import os from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { resultLines } from '../../src/cli/commands/test.ts';
+import { resultLines } from '../../src/cli/commands/test-output.ts';
 import { kapoHarness } from '../support/kapo-harness.ts';
 import { runCli, tempHomes } from '../support/run-cli.ts';
 

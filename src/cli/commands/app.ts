@@ -4,8 +4,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CliIo, Command } from '../command.ts';
 import { UsageError } from '../command.ts';
-import { parseOptions } from '../options.ts';
+import { optionsText, parseOptions, type OptionSpecs } from '../options.ts';
 import { localLinkNote } from '../local-link.ts';
+
+const optionSpecs = {
+  port: {
+    type: 'string',
+    value: 'N',
+    help: ['port of the page (0, the default, takes a free one; TACHYRA_PORT)'],
+  },
+  'no-open': { type: 'boolean', help: ['do not open the browser'] },
+} as const satisfies OptionSpecs;
 
 const usage = `Usage: tachyra [app] [--port N] [--no-open]
 
@@ -15,9 +24,7 @@ at each start; the page does not open without it. Builds the page first when
 it has not been built. Opens the address in the browser unless --no-open is
 given or there is no display. Runs until interrupted (Ctrl-C).
 
-Options:
-  --port N   port of the page (0, the default, takes a free one; TACHYRA_PORT)
-  --no-open  do not open the browser`;
+${optionsText(optionSpecs)}`;
 
 /** The built page. */
 export const PAGE_DIR = fileURLToPath(new URL('../../../dist/web', import.meta.url));
@@ -112,7 +119,7 @@ export const appCommand: Command = {
   summary: "start the app and print its page's address (the default command)",
   usage,
   async run(args, io) {
-    const options = parseOptions(args, { port: { type: 'string' }, 'no-open': { type: 'boolean' } });
+    const options = parseOptions(args, optionSpecs);
     const port = parsePort(options.port ?? io.env['TACHYRA_PORT']) ?? 0;
     await ensurePageBuilt(io);
     // Loaded here, so `tachyra --help` starts nothing.

@@ -1,10 +1,15 @@
 import type { Command } from '../command.ts';
-import { parseOptions } from '../options.ts';
+import { optionsText, parseOptions, type OptionSpecs } from '../options.ts';
 import { settledWithin, withRuntime } from '../runtime-session.ts';
 import type { GameModel } from '../../core/game/game-model.ts';
 import { pingStatus } from '../../core/game/game-model.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { counted } from '../count-text.ts';
+
+const optionSpecs = {
+  ping: { type: 'string', value: 'NAME', help: ['ping the servers of this game (its name, in any case)'] },
+  json: { type: 'boolean', help: ['one JSON object instead of text'] },
+} as const satisfies OptionSpecs;
 
 const usage = `Usage: tachyra games [--ping NAME] [--json]
 
@@ -16,9 +21,7 @@ shows it ("Ping failed", or the mean reply time), fastest first.
 The catalogue host is TACHYRA_CATALOGUE_HOST; when it is not set, an embedded
 test server on this machine serves the bundled catalogue.
 
-Options:
-  --ping NAME  ping the servers of this game (its name, in any case)
-  --json       one JSON object instead of text`;
+${optionsText(optionSpecs)}`;
 
 /** Milliseconds the command waits for a game's runs at most: five echoes, their waits, name lookups. */
 const PING_WAIT_MS = 30_000;
@@ -73,7 +76,7 @@ export const gamesCommand: Command = {
   summary: 'list the game catalogue, or ping the servers of one game',
   usage,
   async run(args, io) {
-    const { ping, json } = parseOptions(args, { ping: { type: 'string' }, json: { type: 'boolean' } });
+    const { ping, json } = parseOptions(args, optionSpecs);
     // Loaded here, so `tachyra --help` loads no provider.
     const { GameProvider } = await import('../../core/game/game-provider.ts');
     return withRuntime(io, { network: true }, async (runtime) => {

@@ -1,5 +1,5 @@
 import { UsageError, type CliIo, type Command } from '../command.ts';
-import { parseOptions } from '../options.ts';
+import { optionsText, parseOptions, type OptionSpecs } from '../options.ts';
 import { twoDecimals } from '../../core/format.ts';
 import { Globals } from '../../core/globals.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
@@ -13,43 +13,62 @@ import { deviceLimitedNote } from '../device-limited-note.ts';
 import { verdictLines } from '../verdict-lines.ts';
 import { networkOf, type ResultExtra } from '../../core/kapo/result-extra.ts';
 
+const optionSpecs = {
+  json: {
+    type: 'boolean',
+    help: [
+      'one JSON object: count, avgDownload, avgUpload, avgPing and',
+      'results (each with the stored fields; time as ISO 8601 text)',
+    ],
+  },
+  csv: {
+    type: 'boolean',
+    help: [
+      'every stored result as CSV (RFC 4180, CRLF line ends), newest',
+      'first, with a header row of these columns:',
+      '  time,download_mbps,upload_mbps,ping_ms,jitter_ms,',
+      '  loss_percent,wifi,wifi_name,server_name,ip,',
+      '  network,download_device_limited,upload_device_limited,',
+      '  download_loaded_ms,download_loaded_jitter_ms,',
+      '  download_loaded_replies,upload_loaded_ms,',
+      '  upload_loaded_jitter_ms,upload_loaded_replies,',
+      '  bufferbloat_grade,video_calls,online_games,',
+      '  streaming_4k',
+      '(time ISO 8601 UTC, speeds in Mbit/s whatever the chosen',
+      'unit, ping and jitter ms, loss percent, network wifi,',
+      "cellular, wired or unknown, whether this device's CPU, not",
+      'the link, limited the download or upload figure true or',
+      'false, the latency under load of each transfer with the',
+      'echo replies behind it, the bufferbloat grade A+ to F and',
+      'good, fair or poor for each use, unset values empty). Later',
+      'versions append new columns after these; files without',
+      'the later columns are read too.',
+    ],
+  },
+  import: {
+    type: 'string',
+    value: 'FILE',
+    help: [
+      'stores the results of such a CSV file (UTF-8); a result',
+      'already stored (same time and figures) is left out. A',
+      'malformed file (a value that cannot be, such as a negative',
+      'speed, a loss above 100 or a row without its time, included)',
+      'is refused with the line at fault, and nothing of it stored.',
+      `A file is read up to ${IMPORT_BOUNDS.maxBytes} bytes (${IMPORT_BOUNDS.maxBytes / 2 ** 20} MiB), ${IMPORT_BOUNDS.maxResults.toLocaleString('en')}`,
+      `results, ${IMPORT_BOUNDS.maxFields} fields a row and ${IMPORT_BOUNDS.maxFieldLength.toLocaleString('en')} characters a field;`,
+      `past these it is refused. The results are stored ${IMPORT_BATCH_ROWS.toLocaleString('en')}`,
+      'at a time, each batch its own transaction, so that a test',
+      'that ends meanwhile is stored.',
+    ],
+  },
+} as const satisfies OptionSpecs;
+
 const usage = `Usage: tachyra history [--json | --csv | --import FILE]
 
 Prints the stored test results, newest first, with the number of tests and
 the mean download, upload (megabits per second) and ping (milliseconds).
 
-Options:
-  --json         one JSON object: count, avgDownload, avgUpload, avgPing and
-                 results (each with the stored fields; time as ISO 8601 text)
-  --csv          every stored result as CSV (RFC 4180, CRLF line ends), newest
-                 first, with a header row of these columns:
-                   time,download_mbps,upload_mbps,ping_ms,jitter_ms,
-                   loss_percent,wifi,wifi_name,server_name,ip,
-                   network,download_device_limited,upload_device_limited,
-                   download_loaded_ms,download_loaded_jitter_ms,
-                   download_loaded_replies,upload_loaded_ms,
-                   upload_loaded_jitter_ms,upload_loaded_replies,
-                   bufferbloat_grade,video_calls,online_games,
-                   streaming_4k
-                 (time ISO 8601 UTC, speeds in Mbit/s whatever the chosen
-                 unit, ping and jitter ms, loss percent, network wifi,
-                 cellular, wired or unknown, whether this device's CPU, not
-                 the link, limited the download or upload figure true or
-                 false, the latency under load of each transfer with the
-                 echo replies behind it, the bufferbloat grade A+ to F and
-                 good, fair or poor for each use, unset values empty). Later
-                 versions append new columns after these; files without
-                 the later columns are read too.
-  --import FILE  stores the results of such a CSV file (UTF-8); a result
-                 already stored (same time and figures) is left out. A
-                 malformed file (a value that cannot be, such as a negative
-                 speed, a loss above 100 or a row without its time, included)
-                 is refused with the line at fault, and nothing of it stored.
-                 A file is read up to ${IMPORT_BOUNDS.maxBytes} bytes (${IMPORT_BOUNDS.maxBytes / 2 ** 20} MiB), ${IMPORT_BOUNDS.maxResults.toLocaleString('en')}
-                 results, ${IMPORT_BOUNDS.maxFields} fields a row and ${IMPORT_BOUNDS.maxFieldLength.toLocaleString('en')} characters a field;
-                 past these it is refused. The results are stored ${IMPORT_BATCH_ROWS.toLocaleString('en')}
-                 at a time, each batch its own transaction, so that a test
-                 that ends meanwhile is stored.`;
+${optionsText(optionSpecs)}`;
 
 /**
  * One result with the stored field names (unset as null, time as ISO 8601 text), then what it
@@ -176,11 +195,7 @@ export const historyCommand: Command = {
   summary: 'print the stored test results with their count and means',
   usage,
   async run(args, io) {
-    const options = parseOptions(args, {
-      json: { type: 'boolean' },
-      csv: { type: 'boolean' },
-      import: { type: 'string' },
-    });
+    const options = parseOptions(args, optionSpecs);
     const chosen = (['json', 'csv', 'import'] as const).filter((name) => options[name] !== undefined);
     if (chosen.length > 1) {
       throw new UsageError(`Options ${chosen.map((name) => `--${name}`).join(' and ')} cannot be combined`);

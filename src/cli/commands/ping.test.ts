@@ -48,8 +48,9 @@ describe('the ping command line', () => {
   it.each([
     [[], 'name a host'],
     [['a', 'b'], 'one host'],
-    [['-f'], 'unknown option "-f"'],
-    [['a', '--count'], '--count needs a value'],
+    [['-f'], "Unknown option '-f'"],
+    [['a', '--count'], "Option '--count <value>' argument missing"],
+    [['a', '--count', ' '], '--count needs a value'],
     [['a', '--count', 'many'], 'takes a number'],
     [['a', '--count', '0'], 'count'],
     [['a', '--ttl', '300'], 'time-to-live'],

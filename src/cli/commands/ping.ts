@@ -1,9 +1,18 @@
 import { isIPv6 } from 'node:net';
 import type { Command } from '../command.ts';
 import { UsageError } from '../command.ts';
+import { optionsText, parseCommandLine, type OptionSpecs } from '../options.ts';
 import type { PingEvent, PingFacility, PingOptions } from '../../core/platform.ts';
 import { checkedPingOptions, systemPingFromSettings } from '../../node/ping/system-ping.ts';
 import { readSettings } from '../../node/settings.ts';
+
+const optionSpecs = {
+  count: { type: 'string', value: 'N', help: ['echo requests to send (default 5)'] },
+  interval: { type: 'string', value: 'SECONDS', help: ['seconds between two requests (default 1)'] },
+  timeout: { type: 'string', value: 'SECONDS', help: ['seconds to wait for each reply (default 2)'] },
+  ttl: { type: 'string', value: 'N', help: ['time-to-live of the requests (default 255)'] },
+  json: { type: 'boolean', help: ['one JSON object per line instead of text'] },
+} as const satisfies OptionSpecs;
 
 const usage = `Usage: tachyra ping HOST [--count N] [--interval SECONDS] [--timeout SECONDS] [--ttl N] [--json]
 
@@ -14,12 +23,7 @@ The tool is "ping" on the PATH unless TACHYRA_PING names another; its output
 format is detected unless TACHYRA_PING_FLAVOR names it (iputils, inetutils,
 busybox, macos, windows).
 
-Options:
-  --count N           echo requests to send (default 5)
-  --interval SECONDS  seconds between two requests (default 1)
-  --timeout SECONDS   seconds to wait for each reply (default 2)
-  --ttl N             time-to-live of the requests (default 255)
-  --json              one JSON object per line instead of text
+${optionsText(optionSpecs)}
 
 Exit status: 0 when at least one reply came, 1 when none did, 2 for a usage fault.`;
 
@@ -30,47 +34,26 @@ interface PingCommandLine {
 }
 
 const numericOptions = {
-  '--count': 'count',
-  '--interval': 'intervalSeconds',
-  '--timeout': 'timeoutSeconds',
-  '--ttl': 'ttl',
+  count: 'count',
+  interval: 'intervalSeconds',
+  timeout: 'timeoutSeconds',
+  ttl: 'ttl',
 } as const satisfies Record<string, Exclude<keyof PingOptions, 'ipv4'>>;
-
-function isNumericOption(name: string): name is keyof typeof numericOptions {
-  return Object.hasOwn(numericOptions, name);
-}
 
 /** Reads the command line; throws `UsageError` for anything it cannot carry out. */
 export function parsePingCommandLine(args: readonly string[]): PingCommandLine {
-  const hosts: string[] = [];
+  const { values, positionals: hosts } = parseCommandLine([...args], optionSpecs, true);
   const options: Partial<Omit<PingOptions, 'ipv4'>> = {};
-  let json = false;
-  let onlyHosts = false;
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (onlyHosts || !arg.startsWith('-')) {
-      hosts.push(arg);
-      continue;
-    }
-    if (arg === '--') {
-      onlyHosts = true;
-      continue;
-    }
-    if (arg === '--json') {
-      json = true;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg : arg.slice(0, eq);
-    if (!isNumericOption(name)) throw new UsageError(`unknown option "${arg}"`);
-    let value = eq < 0 ? args[i + 1] : arg.slice(eq + 1);
-    if (eq < 0) i += 1;
-    if (value === undefined || value.trim() === '') throw new UsageError(`${name} needs a value`);
-    value = value.trim();
+  for (const name of Object.keys(numericOptions) as (keyof typeof numericOptions)[]) {
+    const given = values[name];
+    if (given === undefined) continue;
+    const value = given.trim();
+    if (value === '') throw new UsageError(`--${name} needs a value`);
     const n = Number(value);
-    if (!Number.isFinite(n)) throw new UsageError(`${name} takes a number, not "${value}"`);
+    if (!Number.isFinite(n)) throw new UsageError(`--${name} takes a number, not "${value}"`);
     options[numericOptions[name]] = n;
   }
+  const json = values.json === true;
   if (hosts.length !== 1)
     throw new UsageError(hosts.length === 0 ? 'name a host to ping' : 'name one host only');
   const host = hosts[0] ?? '';

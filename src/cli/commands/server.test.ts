@@ -72,8 +72,8 @@ describe('command line', () => {
     [['--ca', 'ca.pem'], /--ca goes with --cert/],
     [['--download-rate', 'fast'], /bits per second/],
     [['--fault', 'list=boom'], /unknown kind/],
-    [['--isp'], /--isp needs a value/],
-    [['--verbose'], /unknown option "--verbose"/],
+    [['--isp'], /Option '--isp <value>' argument missing/],
+    [['--verbose'], /Unknown option '--verbose'/],
     [['--port', '1', '--port', '2'], /given twice/],
     [['--threads', '0'], /--threads wants a whole number from 1 to 64/],
     [['--threads', 'many'], /--threads wants a whole number/],
@@ -138,6 +138,12 @@ describe('serving', () => {
       /"distance" must be a whole number/,
     ],
     ['a catalogue without games', '--catalogue', '{"games":{}}', /"game_servers" must be an object/],
+    [
+      'a catalogue larger than 1 MiB',
+      '--catalogue',
+      `{"game_servers":{},"pad":"${'x'.repeat(1024 * 1024)}"}`,
+      /cannot read the catalogue .*: it has \d+ bytes, more than the 1048576 a catalogue may have/,
+    ],
   ])('refuses %s (status 1)', async (_name, option, content, message) => {
     const file = path.join(tmp, `input-${option}.json`);
     await writeFile(file, content);

@@ -1,9 +1,11 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CliIo, Command } from '../command.ts';
 import { UsageError } from '../command.ts';
+import { optionsText, parseOptions, type OptionSpecs } from '../options.ts';
 import { readSettings } from '../../node/settings.ts';
 import type { Fault, Route, TestServerOptions } from '../../test-server/index.ts';
+import { MAX_CATALOGUE_BYTES } from '../../test-server/catalogue.ts';
 import {
   MAX_DOWNLOAD_BYTES,
   MAX_UPLOAD_BYTES,
@@ -14,6 +16,69 @@ import {
   MAX_THREADS,
   startTestServer,
 } from '../../test-server/index.ts';
+
+const optionSpecs = {
+  host: { type: 'string', value: 'H', help: ['address to bind (default 127.0.0.1)'] },
+  port: { type: 'string', value: 'N', help: ['port to bind; 0 picks a free one (default 0)'] },
+  cert: { type: 'string', value: 'FILE', help: ['PEM certificate to serve with (needs --key)'] },
+  key: { type: 'string', value: 'FILE', help: ['PEM key of that certificate'] },
+  ca: { type: 'string', value: 'FILE', help: ['CA file to print with --cert (default: the --cert file)'] },
+  'data-dir': {
+    type: 'string',
+    value: 'DIR',
+    help: [
+      "where the server's own CA and certificate, and the key",
+      'that signs its ndt7 access tokens, are made on first',
+      'run and kept (default: TACHYRA_HOME/test-server)',
+    ],
+  },
+  servers: {
+    type: 'string',
+    value: 'FILE',
+    help: [
+      'JSON array of further server records to list (also in',
+      'the Locate answer, four servers at most with this one)',
+    ],
+  },
+  catalogue: { type: 'string', value: 'FILE', help: ['game catalogue to serve instead of the bundled one'] },
+  isp: { type: 'string', value: 'NAME', help: ['provider name of the client configuration document'] },
+  'client-ip': {
+    type: 'string',
+    value: 'ADDRESS',
+    help: ["client address of that document (default: the peer's)"],
+  },
+  'download-rate': {
+    type: 'string',
+    value: 'BPS',
+    help: ['pace all downloads together, bits per second (k, M, G', 'suffixes: 50M is 50,000,000)'],
+  },
+  'upload-rate': { type: 'string', value: 'BPS', help: ['pace all uploads together, likewise'] },
+  fault: {
+    type: 'string',
+    multiple: true,
+    value: 'ROUTE=KIND[:VALUE]',
+    help: [
+      'inject a fault, repeatable. ROUTE: list, search, config,',
+      'download, upload, catalogue, icon, locate, ndt7-download,',
+      'ndt7-upload. KIND: status:CODE, slow-head:MS,',
+      'reset:BYTES, stall:BYTES, truncate:BYTES, malformed,',
+      'no-measurements (an ndt7 test that sends none);',
+      'locate=status:204 answers "no capacity"',
+    ],
+  },
+  threads: {
+    type: 'string',
+    value: 'N',
+    help: [
+      'threads that serve, sharing the port and the limits',
+      '(default: 3, or the number of cores if fewer; 1 with',
+      '--download-rate, --upload-rate or --fault, which need',
+      'a single thread). Each thread encrypts for the',
+      'connections it accepted, so parallel downloads run',
+      'on several cores.',
+    ],
+  },
+} as const satisfies OptionSpecs;
 
 const usage = `Usage: tachyra server [OPTIONS]
 
@@ -30,36 +95,7 @@ SIGTERM).
 To test against it: TACHYRA_CA_FILE=<CA file> TACHYRA_DIRECTORY_HOST=HOST:PORT
 TACHYRA_CATALOGUE_HOST=HOST:PORT tachyra
 
-Options:
-  --host H              address to bind (default 127.0.0.1)
-  --port N              port to bind; 0 picks a free one (default 0)
-  --cert FILE           PEM certificate to serve with (needs --key)
-  --key FILE            PEM key of that certificate
-  --ca FILE             CA file to print with --cert (default: the --cert file)
-  --data-dir DIR        where the server's own CA and certificate, and the key
-                        that signs its ndt7 access tokens, are made on first
-                        run and kept (default: TACHYRA_HOME/test-server)
-  --servers FILE        JSON array of further server records to list (also in
-                        the Locate answer, four servers at most with this one)
-  --catalogue FILE      game catalogue to serve instead of the bundled one
-  --isp NAME            provider name of the client configuration document
-  --client-ip ADDRESS   client address of that document (default: the peer's)
-  --download-rate BPS   pace all downloads together, bits per second (k, M, G
-                        suffixes: 50M is 50,000,000)
-  --upload-rate BPS     pace all uploads together, likewise
-  --fault ROUTE=KIND[:VALUE]
-                        inject a fault, repeatable. ROUTE: list, search, config,
-                        download, upload, catalogue, icon, locate, ndt7-download,
-                        ndt7-upload. KIND: status:CODE, slow-head:MS,
-                        reset:BYTES, stall:BYTES, truncate:BYTES, malformed,
-                        no-measurements (an ndt7 test that sends none);
-                        locate=status:204 answers "no capacity"
-  --threads N           threads that serve, sharing the port and the limits
-                        (default: 3, or the number of cores if fewer; 1 with
-                        --download-rate, --upload-rate or --fault, which need
-                        a single thread). Each thread encrypts for the
-                        connections it accepted, so parallel downloads run
-                        on several cores.
+${optionsText(optionSpecs)}
 
 Limits: downloads up to ${MAX_DOWNLOAD_BYTES} bytes (a larger "size" gets 400), uploads
 up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), 32 transfers at once (503 beyond; an
@@ -87,24 +123,6 @@ export interface ServerCommandLine {
   threads: number | undefined;
 }
 
-const valueOptions = [
-  '--host',
-  '--port',
-  '--cert',
-  '--key',
-  '--ca',
-  '--data-dir',
-  '--servers',
-  '--catalogue',
-  '--isp',
-  '--client-ip',
-  '--download-rate',
-  '--upload-rate',
-  '--fault',
-  '--threads',
-] as const;
-type ValueOption = (typeof valueOptions)[number];
-
 /** Bits per second from "50000000", "50M", "1.5G", "800k". */
 export function parseRate(text: string, option: string): number {
   const match = /^(\d+(?:\.\d+)?)([kKmMgG]?)$/.exec(text);
@@ -116,42 +134,27 @@ export function parseRate(text: string, option: string): number {
 
 /** Reads the command line; throws `UsageError` for anything it cannot carry out. */
 export function parseServerCommandLine(args: readonly string[]): ServerCommandLine {
-  const values = new Map<ValueOption, string>();
-  const faults: { route: Route; fault: Fault }[] = [];
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    const eq = arg.indexOf('=');
-    const name = (eq > 0 && arg.startsWith('--') ? arg.slice(0, eq) : arg) as ValueOption;
-    if (!valueOptions.includes(name)) throw new UsageError(`unknown option "${arg}"`);
-    let value: string | undefined;
-    if (eq > 0 && arg.startsWith('--')) value = arg.slice(eq + 1);
-    else {
-      value = args[i + 1];
-      i += 1;
+  const values = parseOptions([...args], optionSpecs);
+  const faults = (values.fault ?? []).map((spec) => {
+    try {
+      return parseFaultSpec(spec);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
     }
-    if (value === undefined) throw new UsageError(`${name} needs a value`);
-    if (name === '--fault') {
-      try {
-        faults.push(parseFaultSpec(value));
-      } catch (error) {
-        throw new UsageError((error as Error).message);
-      }
-      continue;
-    }
-    if (values.has(name)) throw new UsageError(`${name} given twice`);
-    values.set(name, value);
-  }
-  const portText = values.get('--port') ?? '0';
+  });
+  const portText = values.port ?? '0';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new UsageError(`--port wants a port number from 0 to 65535 (got "${portText}")`);
   }
-  if (values.has('--cert') !== values.has('--key')) throw new UsageError('--cert and --key go together');
-  if (values.has('--ca') && !values.has('--cert')) throw new UsageError('--ca goes with --cert and --key');
-  const rate = (option: '--download-rate' | '--upload-rate') => {
-    const text = values.get(option);
-    return text === undefined ? undefined : parseRate(text, option);
+  if ((values.cert === undefined) !== (values.key === undefined))
+    throw new UsageError('--cert and --key go together');
+  if (values.ca !== undefined && values.cert === undefined)
+    throw new UsageError('--ca goes with --cert and --key');
+  const rate = (option: 'download-rate' | 'upload-rate') => {
+    const text = values[option];
+    return text === undefined ? undefined : parseRate(text, `--${option}`);
   };
-  const threadsText = values.get('--threads');
+  const threadsText = values.threads;
   const threads = threadsText === undefined ? undefined : Number(threadsText);
   if (
     threads !== undefined &&
@@ -159,38 +162,47 @@ export function parseServerCommandLine(args: readonly string[]): ServerCommandLi
   ) {
     throw new UsageError(`--threads wants a whole number from 1 to ${MAX_THREADS} (got "${threadsText}")`);
   }
-  const singleOnly = values.has('--download-rate') || values.has('--upload-rate') || faults.length > 0;
+  const singleOnly =
+    values['download-rate'] !== undefined || values['upload-rate'] !== undefined || faults.length > 0;
   if (threads !== undefined && threads > 1 && singleOnly) {
     throw new UsageError('--download-rate, --upload-rate and --fault need a single thread (--threads 1)');
   }
   return {
-    host: values.get('--host'),
+    host: values.host,
     port: Number(portText),
-    cert: values.get('--cert'),
-    key: values.get('--key'),
-    ca: values.get('--ca'),
-    dataDir: values.get('--data-dir'),
-    servers: values.get('--servers'),
-    catalogue: values.get('--catalogue'),
-    isp: values.get('--isp'),
-    clientIp: values.get('--client-ip'),
-    downloadRate: rate('--download-rate'),
-    uploadRate: rate('--upload-rate'),
+    cert: values.cert,
+    key: values.key,
+    ca: values.ca,
+    dataDir: values['data-dir'],
+    servers: values.servers,
+    catalogue: values.catalogue,
+    isp: values.isp,
+    clientIp: values['client-ip'],
+    downloadRate: rate('download-rate'),
+    uploadRate: rate('upload-rate'),
     faults,
     threads,
   };
 }
 
-async function readText(file: string, what: string): Promise<string> {
+async function readText(file: string, what: string, maxBytes = Infinity): Promise<string> {
   try {
+    const { size } = await stat(file);
+    if (size > maxBytes)
+      throw new Error(`it has ${size} bytes, more than the ${maxBytes} a ${what} may have`);
     return await readFile(file, 'utf8');
   } catch (error) {
     throw new Error(`cannot read the ${what} "${file}": ${(error as Error).message}`);
   }
 }
 
-async function readJsonFile<T>(file: string, what: string, check: (value: unknown) => T): Promise<T> {
-  const text = await readText(file, what);
+async function readJsonFile<T>(
+  file: string,
+  what: string,
+  check: (value: unknown) => T,
+  maxBytes?: number,
+): Promise<T> {
+  const text = await readText(file, what, maxBytes);
   try {
     return check(JSON.parse(text));
   } catch (error) {
@@ -217,7 +229,7 @@ export async function serverOptions(line: ServerCommandLine, env: CliIo['env']):
   if (line.servers !== undefined)
     options.servers = await readJsonFile(line.servers, 'servers file', parseServerRecords);
   if (line.catalogue !== undefined)
-    options.catalogue = await readJsonFile(line.catalogue, 'catalogue', parseCatalogue);
+    options.catalogue = await readJsonFile(line.catalogue, 'catalogue', parseCatalogue, MAX_CATALOGUE_BYTES);
   if (line.isp !== undefined) options.isp = line.isp;
   if (line.clientIp !== undefined) options.clientIp = line.clientIp;
   if (line.downloadRate !== undefined) options.downloadRate = line.downloadRate;

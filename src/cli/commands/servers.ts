@@ -1,5 +1,5 @@
 import type { Command } from '../command.ts';
-import { parseOptions } from '../options.ts';
+import { optionsText, parseOptions, type OptionSpecs } from '../options.ts';
 import { PICK_WAIT_MS, settledWithin, withRuntime } from '../runtime-session.ts';
 import { twoDecimals } from '../../core/format.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
@@ -9,6 +9,23 @@ import { noServerReason } from '../directory-outcome.ts';
 import { mlabAsked, sourceOption, withSource } from '../mlab.ts';
 import { searchHeading } from '../count-text.ts';
 import { sourceCommands } from '../source-commands.ts';
+
+const optionSpecs = {
+  source: {
+    type: 'string',
+    value: 'SOURCE',
+    help: ['directory (the default) or mlab (Measurement Lab), for this run'],
+  },
+  search: {
+    type: 'string',
+    value: 'TEXT',
+    help: [
+      'print the search result for TEXT instead (no pick; M-Lab: the',
+      "machines, cities and countries of Locate's list that hold TEXT)",
+    ],
+  },
+  json: { type: 'boolean', help: ['one JSON object instead of text'] },
+} as const satisfies OptionSpecs;
 
 const usage = `Usage: tachyra servers [--source directory|mlab] [--search TEXT] [--json]
 
@@ -28,11 +45,7 @@ default M-Lab's public service) names them, up to four: machine, city and
 country; it pings each one's host and prints the one picked. Listing runs no
 test and needs no consent.
 
-Options:
-  --source SOURCE  directory (the default) or mlab (Measurement Lab), for this run
-  --search TEXT    print the search result for TEXT instead (no pick; M-Lab: the
-                   machines, cities and countries of Locate's list that hold TEXT)
-  --json           one JSON object instead of text`;
+${optionsText(optionSpecs)}`;
 
 function place(server: IspnModel): string {
   return terminalText(
@@ -103,11 +116,7 @@ export const serversCommand: Command = {
     "list the directory's (or Measurement Lab's) servers nearest first and pick the fastest, or search",
   usage,
   async run(args, io) {
-    const options = parseOptions(args, {
-      search: { type: 'string' },
-      json: { type: 'boolean' },
-      source: { type: 'string' },
-    });
+    const options = parseOptions(args, optionSpecs);
     const { search, json } = options;
     const runIo = withSource(io, sourceOption(options.source));
     // Loaded here, so `tachyra --help` loads no provider.

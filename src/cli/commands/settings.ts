@@ -1,6 +1,6 @@
 import type { Command } from '../command.ts';
 import { UsageError } from '../command.ts';
-import { parseOptions } from '../options.ts';
+import { optionsText, parseOptions, type OptionSpecs } from '../options.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import { Locale } from '../../core/l10n/locale.ts';
 import { languageName } from '../../core/l10n/language-names.ts';
@@ -10,6 +10,33 @@ import { withRuntime } from '../runtime-session.ts';
 import { SERVER_SOURCES } from '../../core/mlab/server-source.ts';
 import { sourceOption } from '../mlab.ts';
 
+const optionSpecs = {
+  unit: {
+    type: 'string',
+    value: 'TEXT',
+    help: [
+      'speed unit: one of the stored units (Mpbs, MB/s, KB/s); Mpbs is',
+      'megabits per second, also taken as Mbps or Mbit/s',
+    ],
+  },
+  scale: {
+    type: 'string',
+    value: 'N',
+    help: ['gauge maximum: one of the stored scales (50, 100, 500, 1000)'],
+  },
+  lang: { type: 'string', value: 'CODE', help: ['language: en, tr, it or ru'] },
+  source: {
+    type: 'string',
+    value: 'SOURCE',
+    help: [
+      "servers: directory (this machine's test server, or the one of",
+      'TACHYRA_DIRECTORY_HOST) or mlab (Measurement Lab, on the internet);',
+      'TACHYRA_SOURCE wins over it while set',
+    ],
+  },
+  json: { type: 'boolean', help: ['one JSON object: units, scales, language, source, mlabPolicyAccepted'] },
+} as const satisfies OptionSpecs;
+
 const usage = `Usage: tachyra settings [--json]
        tachyra settings [--unit TEXT] [--scale N] [--lang CODE] [--source SOURCE] [--json]
 
@@ -17,15 +44,7 @@ Without options, shows the stored speed units and gauge scales (the selected
 one marked), the language and where the servers come from. With options,
 changes them, then shows them. Every value is checked before anything changes.
 
-Options:
-  --unit TEXT      speed unit: one of the stored units (Mpbs, MB/s, KB/s); Mpbs is
-                   megabits per second, also taken as Mbps or Mbit/s
-  --scale N        gauge maximum: one of the stored scales (50, 100, 500, 1000)
-  --lang CODE      language: en, tr, it or ru
-  --source SOURCE  servers: directory (this machine's test server, or the one of
-                   TACHYRA_DIRECTORY_HOST) or mlab (Measurement Lab, on the internet);
-                   TACHYRA_SOURCE wins over it while set
-  --json           one JSON object: units, scales, language, source, mlabPolicyAccepted`;
+${optionsText(optionSpecs)}`;
 
 export function settingsJson(kapo: KapoProvider, root: MyAppState): Record<string, unknown> {
   return {
@@ -86,13 +105,7 @@ export const settingsCommand: Command = {
   summary: 'show or change the speed unit, the gauge scale, the language and the server source',
   usage,
   async run(args, io) {
-    const options = parseOptions(args, {
-      unit: { type: 'string' },
-      scale: { type: 'string' },
-      lang: { type: 'string' },
-      json: { type: 'boolean' },
-      source: { type: 'string' },
-    });
+    const options = parseOptions(args, optionSpecs);
     const source = sourceOption(options.source);
     // Checks that need nothing stored come first, so a bad line opens nothing.
     const languages = supportedLocales.map((l) => l.languageCode);

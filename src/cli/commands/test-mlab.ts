@@ -9,7 +9,7 @@ import type { Runtime } from '../../node/runtime.ts';
 import { mlabConsent, mlabList, mlabNoServerReason, mlabServerLabel, mlabStartProblem } from '../mlab.ts';
 import { PICK_WAIT_MS, settledWithin } from '../runtime-session.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
-import { followProgress, reportUnfinished, resultLines, testFiguresJson } from './test.ts';
+import { followProgress, reportUnfinished, resultLines, testFiguresJson } from './test-output.ts';
 
 export interface MlabTestOptions {
   serverId: string | undefined;

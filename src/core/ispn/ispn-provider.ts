@@ -13,8 +13,6 @@ import { configUrl, listUrl, readClientDocument } from '../sources/directory-sou
 import { sourceNamed } from '../sources/registry.ts';
 import type { ServerListHost } from '../sources/source.ts';
 
-export { PICK_SERVER_COUNT, UNKNOWN, parseServerList, sortByDistance } from '../sources/directory-source.ts';
-
 /** One echo per server, as fast as the facility allows. */
 export const PICK_PING_OPTIONS: Readonly<PingOptions> = {
   count: 1,

@@ -42,7 +42,7 @@ import { SpeedCurve } from './speed-curve.ts';
 import { startLoadedPing, type LoadedLatency, type LoadedPhase } from './loaded-latency.ts';
 
 export { Phase, type PhaseCode };
-export type { TestContext, TestServer, TestTexts } from './test-run.ts';
+export type { TestContext, TestTexts } from './test-run.ts';
 
 /** The app's upload payload and the name of its copy in the temporary directory. */
 export const UPLOAD_ASSET = 'assets/temp_file';

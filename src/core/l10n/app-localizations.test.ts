@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationKeys, localizationTexts } from './app-localizations.ts';
+import { appLocalizationKeys } from './app-localizations.ts';
 import type { AppLocalizations } from './app-localizations.ts';
 import { appLocalizationsDelegate, lookupAppLocalizations } from './app-localizations-delegate.ts';
 import { AppLocalizationsEn } from './app-localizations-en.ts';
@@ -83,7 +83,6 @@ describe('lookup and load', () => {
 describe('catalogue texts', () => {
   it.each(catalogues)('%s has a text for every key and nothing else', (_code, catalogue) => {
     expect(Object.keys(catalogue).sort()).toEqual([...appLocalizationKeys].sort());
-    expect(Object.keys(localizationTexts(catalogue))).toEqual([...appLocalizationKeys]);
     expect(appLocalizationKeys).toHaveLength(60);
   });
 

@@ -144,12 +144,3 @@ export const appLocalizationKeys = [
   'testStartedAt',
   'mlabUnreachable',
 ] as const satisfies readonly (keyof AppLocalizations)[];
-
-export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
-
-/** The catalogue as a plain map of key to text, for sending to the page. */
-export function localizationTexts(catalogue: AppLocalizations): Record<AppLocalizationKey, string> {
-  const texts = {} as Record<AppLocalizationKey, string>;
-  for (const key of appLocalizationKeys) texts[key] = catalogue[key];
-  return texts;
-}

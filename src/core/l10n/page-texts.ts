@@ -148,6 +148,3 @@ const byCode: Record<string, PageTexts> = { en, tr, it, ru };
 export function pageTextsFor(code: string): PageTexts {
   return byCode[code] ?? en;
 }
-
-/** Every language's texts, for checks that each is complete. */
-export const allPageTexts: Readonly<Record<'en' | 'tr' | 'it' | 'ru', PageTexts>> = { en, tr, it, ru };

@@ -5,8 +5,6 @@
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
-/** The shell's title. */
-export const appTitle = 'Tachyra';
 /** Milliseconds of the animation between two themes. */
 export const themeAnimationMs = 200;
 
@@ -20,9 +18,6 @@ export const themeColors = {
   black: '#000000',
   white: '#FFFFFF',
 } as const;
-
-/** Navigation and status bar colour set at start-up. */
-export const systemBarColor = themeColors.bar;
 
 export interface TextStyleData {
   color?: string;

@@ -4,8 +4,6 @@ import { httpsTarget } from './address.ts';
 import type { ReadingThread } from './reading-thread.ts';
 import { Transfer, TransferCancelledError, type OpenTransfer } from './transfer.ts';
 
-export { TransferCancelledError } from './transfer.ts';
-
 export interface StreamingClientOptions {
   /** A thread that reads some of the transfers; without one, this thread reads them all. */
   thread?: ReadingThread | undefined;

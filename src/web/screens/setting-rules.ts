@@ -2,7 +2,7 @@ import { pickerLanguages } from '../../protocol/messages.ts';
 
 import { languageName } from '../../core/l10n/language-names.ts';
 
-export { langs, languageName } from '../../core/l10n/language-names.ts';
+export { languageName } from '../../core/l10n/language-names.ts';
 
 /** The drop-down's items, in order. */
 export function languageItems(): { code: (typeof pickerLanguages)[number]; name: string }[] {
