@@ -149,6 +149,16 @@ export class Connection {
       case 'error':
         console.warn(`tachyra: ${parsed.message}`);
         return;
+      case 'resultWindow': {
+        // The next rows of the table join the history they were read from, in their place.
+        const history = this.#snapshots.history;
+        if (!history || history.generation !== parsed.generation || parsed.offset !== history.results.length)
+          return;
+        const results = [...history.results, ...parsed.rows];
+        this.#snapshots = { ...this.#snapshots, history: { ...history, results } };
+        this.#emit();
+        return;
+      }
     }
   }
 }

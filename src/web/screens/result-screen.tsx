@@ -24,6 +24,7 @@ import { ScrollRow } from '../controls/scroll-row.tsx';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
 import { downloadHistoryCsv } from './history-export.ts';
 import { HistoryChart } from '../controls/history-chart.tsx';
+import { MoreRows } from '../controls/more-rows.tsx';
 import { useFittedFontSize } from '../controls/fitted-font-size.ts';
 
 /** One statistics card: icon, value and label, centred, 100 × 150. */
@@ -142,7 +143,7 @@ const ResultView = memo(function ResultView({
           </Box>
         </ScrollRow>
       </Box>
-      <HistoryChart results={kapo.results} />
+      <HistoryChart results={kapo.results} series={kapo.chart} />
       <Box ref={tableBox} sx={{ mt: 2 }}>
         <ScrollRow label={texts.resultsTab} testId="result-table-scroll">
           <Table
@@ -210,6 +211,7 @@ const ResultView = memo(function ResultView({
             </TableBody>
           </Table>
         </ScrollRow>
+        <MoreRows history={kapo} send={send} />
       </Box>
       <Dialog
         open={dialogOpen}
