@@ -203,6 +203,11 @@ function networkText(r: ResultModel, extra: ResultExtra): string {
   return kind === 'wired' ? 'Wired' : 'Mobile';
 }
 
+/** Milliseconds an import leaves the write lock free after each batch. */
+export const IMPORT_PAUSE_MS = 50;
+/** Waited on (never woken) for a pause without a timer: the import is synchronous. */
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
 /**
  * Stores the results of a checked file in batches. On a terminal the count is redrawn after
  * each batch. A fault now (the first reading found none) means that the file changed.
@@ -220,6 +225,10 @@ function importFile(
   const target = new HistoryImport(kapo, {
     progress: (done) => {
       if (io.isTty) io.write(`\rImporting ${file}: ${done.added + done.skipped} of ${total} results`);
+      // The lock is free between two batches: a writer of another process (a test that ended)
+      // waits in SQLite's busy handler, which looks again only every 100 ms once it has waited
+      // a while, and would seldom find it free if the next batch took it at once.
+      Atomics.wait(pauseCell, 0, 0, IMPORT_PAUSE_MS);
     },
   });
   try {
