@@ -130,6 +130,7 @@ export function App({ token }: { token: string }) {
     () => ({
       store: connection,
       send,
+      readResults: connection.readResults,
       texts,
       pageTexts,
       code,

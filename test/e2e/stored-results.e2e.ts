@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -290,6 +291,13 @@ describe('a history longer than the page holds at first', () => {
     await tab(page, 1);
     await expect.poll(() => text(page, 'stat-cards')).toContain(String(total));
     await page.getByTestId('history-chart').waitFor();
+    // The export holds every result, though the page holds only the newest at first.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('export-results').click(),
+    ]);
+    const csv = (await readFile(await download.path(), 'utf8')).split('\r\n');
+    expect([csv.length, csv.at(-2)?.split(',')[1]]).toEqual([total + 2, '1']);
     const rows = page.getByTestId('result-row');
     await expect.poll(() => rows.count()).toBe(LOADED_RESULTS);
     // Each scroll to the table's end brings the next window, until the oldest result is there.
