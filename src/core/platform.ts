@@ -389,6 +389,12 @@ export interface ResultHistory<T> {
    */
   series(buckets: number): HistoryPoint[];
   /**
+   * A number that moves whenever this process writes to the store (cheap to ask at every frame):
+   * an answer read at one value holds while it stays. Another process's writes are told by
+   * `ObjectStore.changedElsewhere`.
+   */
+  version(): number;
+  /**
    * Brings the store's per-result figures in step with records written without them (by an
    * earlier version, or another build); cheap when nothing is missing.
    */

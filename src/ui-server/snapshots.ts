@@ -96,21 +96,21 @@ export function historySnapshot(app: TachyraApp, generation = 0): HistorySnapsho
 }
 
 /**
- * The history snapshot, read again only when the loaded list was replaced or the number of
- * stored results changed: the stored results change only through a new test, an import or
- * deleting, each of which reloads the list or changes the count, and the store's statistics
- * need not be asked at each per-chunk update of a test. Each new one is a new generation.
+ * The history snapshot, read again only when the loaded list was replaced or this process wrote
+ * to the store (another process's writes reload the list): the store's statistics are not asked,
+ * nor its rows counted (tens of milliseconds with a million), at each per-chunk update of a
+ * test. Each new one is a new generation.
  */
 export function cachedHistory(app: TachyraApp): () => HistorySnapshot {
-  let seen: { results: unknown; count: number; loading: boolean; snapshot: HistorySnapshot } | undefined;
+  let seen: { results: unknown; version: number; loading: boolean; snapshot: HistorySnapshot } | undefined;
   let generation = 0;
   return () => {
     const kapo = app.kapo;
-    const count = kapo.resultBox.count();
-    if (seen && seen.results === kapo.results && seen.count === count && seen.loading === kapo.isLoading)
+    const version = kapo.resultHistory.version();
+    if (seen && seen.results === kapo.results && seen.version === version && seen.loading === kapo.isLoading)
       return seen.snapshot;
     const snapshot = historySnapshot(app, ++generation);
-    seen = { results: kapo.results, count, loading: kapo.isLoading, snapshot };
+    seen = { results: kapo.results, version, loading: kapo.isLoading, snapshot };
     return snapshot;
   };
 }

@@ -17,6 +17,7 @@ export class MemoryHistory implements ResultHistory<ResultModel> {
   constructor(
     private readonly load: () => ResultModel[],
     private readonly texts: () => ReadonlyMap<number, string>,
+    private readonly writes: () => number,
   ) {}
 
   stats(): HistoryStats {
@@ -77,6 +78,10 @@ export class MemoryHistory implements ResultHistory<ResultModel> {
   }
 
   sync(): void {}
+
+  version(): number {
+    return this.writes();
+  }
 
   #ordered(): SideEntry<ResultModel>[] {
     const texts = this.texts();

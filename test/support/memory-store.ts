@@ -156,6 +156,7 @@ export class MemoryStore implements ObjectStore {
     return new MemoryHistory(
       () => box.getAll() as ResultModel[],
       () => box.sideTexts,
+      () => box.calls.put + box.calls.putMany + box.calls.removeAll,
     ) as unknown as ResultHistory<T>;
   }
 

@@ -160,6 +160,22 @@ describe('the stored figures', () => {
     expect(history.series(10)).toEqual([]);
   });
 
+  it('tell a write of this process by their version, which reads leave as it is', () => {
+    const store = openStore();
+    const history = store.history(resultBinding);
+    const versions = [history.version()];
+    store.box(resultBinding).put(result({ time: at(1) }));
+    versions.push(history.version());
+    history.stats();
+    history.window(0, 10);
+    versions.push(history.version());
+    store.box(resultBinding).removeAll();
+    versions.push(history.version());
+    expect(versions[1]).not.toBe(versions[0]);
+    expect(versions[2]).toBe(versions[1]);
+    expect(versions[3]).not.toBe(versions[2]);
+  });
+
   it('are filled for the records of a store written without them, which stay byte for byte', () => {
     const store = openStore();
     store

@@ -63,6 +63,7 @@ export class SqliteHistory<T> implements ResultHistory<T> {
   readonly #counts: Database.Statement<[], { records: number; figures: number }>;
   readonly #unfigured: Database.Statement<[number, number], { id: number; record: Buffer }>;
   readonly #write: (row: ReturnType<typeof figuresOf>) => void;
+  readonly #changes: Database.Statement<[], number>;
 
   constructor(
     db: Database.Database,
@@ -116,6 +117,12 @@ export class SqliteHistory<T> implements ResultHistory<T> {
         ` ORDER BY e.id LIMIT ?`,
     );
     this.#write = figuresWriter(db);
+    this.#changes = db.prepare<[], number>('SELECT total_changes()').pluck();
+  }
+
+  version(): number {
+    // Rows this connection has written since it opened: O(1), unlike counting the rows.
+    return this.#read(() => this.#changes.get() ?? 0);
   }
 
   stats(): HistoryStats {
