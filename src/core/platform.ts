@@ -339,11 +339,75 @@ export interface SideTable<T> {
   getAll(): Map<number, string>;
 }
 
+/** What the Results screen shows of the whole history, as the store computes it. */
+export interface HistoryStats {
+  /** Number of readable stored results. */
+  count: number;
+  /** Megabits per second; an unset (or non-finite) figure counts as 0; 0 without results. */
+  avgDownload: number;
+  /** Megabits per second, counted as `avgDownload`. */
+  avgUpload: number;
+  /** Milliseconds, counted as `avgDownload`. */
+  avgPing: number;
+}
+
+/** One point of the history chart: the mean of the timed results of one bucket of time. */
+export interface HistoryPoint {
+  /** Mean test time of the bucket, epoch milliseconds. */
+  time: number;
+  /** Mean of the bucket's finite figures, megabits per second; null when none has one. */
+  downloadSpeed: number | null;
+  uploadSpeed: number | null;
+  /** Results in the bucket. */
+  count: number;
+}
+
+/** Which stored results a read of the history covers, newest first. */
+export interface HistoryQuery {
+  /** Only results that ran at or after this time (a result without a time is then left out). */
+  since?: Date | undefined;
+  /** At most this many results. */
+  limit?: number | undefined;
+}
+
+/**
+ * The stored results read as the screens show them, without loading every record: newest first
+ * by when the test ran (ties by the highest id), the results without a time last, highest id
+ * first. Each object comes with the text kept beside it.
+ */
+export interface ResultHistory<T> {
+  stats(): HistoryStats;
+  /** Up to `limit` results from position `offset` (0: the newest). */
+  window(offset: number, limit: number): SideEntry<T>[];
+  /** The results of `query`, read a page at a time as the caller goes on. */
+  rows(query?: HistoryQuery): Iterable<SideEntry<T>>;
+  /** One stored result by its id; undefined when there is none (or it cannot be read). */
+  get(id: number): SideEntry<T> | undefined;
+  /**
+   * The timed results downsampled to at most `buckets` points over their whole span, oldest
+   * first: each point the mean of the results in its equal slice of time (empty slices have none).
+   */
+  series(buckets: number): HistoryPoint[];
+  /**
+   * A number that moves whenever this process writes to the store (cheap to ask at every frame):
+   * an answer read at one value holds while it stays. Another process's writes are told by
+   * `ObjectStore.changedElsewhere`.
+   */
+  version(): number;
+  /**
+   * Brings the store's per-result figures in step with records written without them (by an
+   * earlier version, or another build); cheap when nothing is missing.
+   */
+  sync(): void;
+}
+
 export interface ObjectStore {
   /** The box of one entity; the same box for the same binding. */
   box<T>(binding: EntityBinding<T>): Box<T>;
   /** The side table of one entity (the results have one). Throws for an entity without. */
   sideTable<T>(binding: EntityBinding<T>): SideTable<T>;
+  /** The results read as the screens show them (the results' entity has this). Throws for another. */
+  history<T>(binding: EntityBinding<T>): ResultHistory<T>;
   /**
    * Runs `action` holding the store's write lock: what it reads and writes through this store's
    * boxes and side tables is one transaction, which a throw undoes whole. Returns its result.

@@ -121,10 +121,34 @@ export type KapoSnapshot = z.infer<typeof kapoSnapshotSchema>;
  * The loaded history and its statistics, also of `KapoProvider`. Apart from its live values
  * so that a test's per-chunk updates do not carry (or redraw) the whole history.
  */
+/** One point of the history chart: the means of the results of one bucket of time. */
+export const historyPointSchema = z.object({
+  /** Mean test time of the bucket, epoch milliseconds. */
+  time: z.number(),
+  /** Means of the bucket's finite figures, megabits per second; null where none has one. */
+  downloadSpeed: z.number().nullable(),
+  uploadSpeed: z.number().nullable(),
+  count: z.number(),
+});
+export type HistoryPointRow = z.infer<typeof historyPointSchema>;
+
+/** Most results one window of the history carries (`readResults`). */
+export const MAX_WINDOW_ROWS = 500;
+
 export const historySnapshotSchema = z.object({
   isLoading: z.boolean(),
-  /** Newest first. */
+  /**
+   * Newest first: the whole history while it is small, else its newest results; the page asks
+   * for the next ones (`readResults`) as the table is scrolled, and adds them here.
+   */
   results: z.array(resultRowSchema),
+  /** Tells this history apart from the one before it; a window read of another is dropped. */
+  generation: z.number(),
+  /**
+   * The chart's series over the whole span, a point per bucket of time, while `results` holds
+   * only part of the history; null when it holds every result (the chart draws each).
+   */
+  chart: z.array(historyPointSchema).nullable(),
   testCount: z.number(),
   avgDownload: wireNumberSchema,
   avgUpload: wireNumberSchema,
@@ -278,6 +302,13 @@ export const serverMessageSchema = z.union([
     z.object({ type: z.literal('askNotifications') }),
     /** A command that was refused or failed; nothing changed. */
     z.object({ type: z.literal('error'), message: z.string() }),
+    /** The results from place `offset` of history `generation` (0: the newest), to the page that asked. */
+    z.object({
+      type: z.literal('resultWindow'),
+      generation: z.number(),
+      offset: z.number().int().nonnegative(),
+      rows: z.array(resultRowSchema).max(MAX_WINDOW_ROWS),
+    }),
   ]),
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
@@ -318,6 +349,13 @@ export const commandSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('pingGame'), index: listIndex, name: z.string().max(500).nullable() }),
   /** A result's detail page opened: its speed curve, if it has one, is sent in `storedCurves`. */
   z.object({ type: z.literal('showCurve'), id: storeId }),
+  /** The next results of the table, newest first from place `offset`, as it is scrolled. */
+  z.object({
+    type: z.literal('readResults'),
+    generation: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+    offset: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+    limit: z.number().int().min(1).max(MAX_WINDOW_ROWS),
+  }),
   /** The settings' server choice. */
   z.object({ type: z.literal('setSource'), source: z.enum(serverSources) }),
   /** The answers to Measurement Lab's notice while a test waits for one. */

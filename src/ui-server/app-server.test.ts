@@ -17,12 +17,13 @@ import { MemoryPreferences } from '../../test/support/memory-kapo.ts';
 import type { ScriptedPingFacility } from '../../test/support/scripted-ping.ts';
 import { PageServices } from './page-services.ts';
 import { startAppServer, type AppServer } from './app-server.ts';
-import { cachedHistory, kapoSnapshot, selectedRow } from './snapshots.ts';
+import { CHART_BUCKETS, cachedHistory, kapoSnapshot, selectedRow } from './snapshots.ts';
 import { IspnModel } from '../core/ispn/ispn-model.ts';
 import { ResultModel } from '../core/models/result-model.ts';
 import type { MemoryBox } from '../../test/support/memory-store.ts';
 import { ScriptedMlab, mlabTarget } from '../../test/support/scripted-mlab.ts';
 import { STORE_WATCH_MS } from '../core/kapo/store-watch.ts';
+import { LOADED_RESULTS } from '../core/kapo/history.ts';
 
 const noAds: AdNetwork = {
   initialize: async () => {},
@@ -835,6 +836,64 @@ describe('the history snapshot', () => {
 
     app.kapo.deleteAll();
     expect(history()).toMatchObject({ testCount: 0, results: [], avgDownload: 0 });
+  });
+});
+
+describe('a history longer than the loaded list', () => {
+  it('sends its newest results with a chart of the whole span, and the next window to the page that asks', async () => {
+    const h = harness;
+    const total = LOADED_RESULTS + 30;
+    h.app.kapo.resultBox.putMany(
+      Array.from(
+        { length: total },
+        (_, i) => new ResultModel({ time: new Date(i * 60_000), downloadSpeed: i }),
+      ),
+    );
+    h.app.kapo.read();
+    const page = openPage(h);
+    const other = openPage(h);
+    await Promise.all([page.opened(), other.opened()]);
+    const history = await page.next(
+      (m): m is Extract<ServerMessage, { type: 'snapshot'; holder: 'history' }> =>
+        snapshotOf('history')(m) && m.data.testCount === total,
+    );
+    expect(history.data.results).toHaveLength(LOADED_RESULTS);
+    expect(history.data.results[0]?.id).toBe(total);
+    const chart = history.data.chart ?? [];
+    expect(chart.reduce((n, point) => n + point.count, 0)).toBe(total);
+    // A point per bucket of time, each the mean of its results: fewer points than results.
+    expect(chart.length).toBeLessThanOrEqual(CHART_BUCKETS);
+    expect(chart[0]).toEqual({ time: 60_000, downloadSpeed: 1, uploadSpeed: null, count: 3 });
+
+    const { generation } = history.data;
+    page.send({ type: 'readResults', generation, offset: LOADED_RESULTS, limit: 100 });
+    const window = await page.next(
+      (m): m is Extract<ServerMessage, { type: 'resultWindow' }> => m.type === 'resultWindow',
+    );
+    expect(window).toMatchObject({ generation, offset: LOADED_RESULTS });
+    expect(window.rows.map((row) => row.id)).toEqual(Array.from({ length: 30 }, (_, i) => 30 - i));
+    // An oldest result's curve may be asked for: it is stored, though not in the loaded list.
+    const from = page.messages.length;
+    page.send({ type: 'showCurve', id: 1 });
+    page.send({ type: 'readResults', generation, offset: 0, limit: 1 });
+    await page.next(
+      (m): m is Extract<ServerMessage, { type: 'resultWindow' }> =>
+        m.type === 'resultWindow' && m.offset === 0,
+      from,
+    );
+    expect(page.messages.slice(from).filter(isError)).toEqual([]);
+    expect(other.messages.some((m) => m.type === 'resultWindow')).toBe(false);
+  });
+
+  it.each([
+    [{ type: 'readResults', generation: 1, offset: -1, limit: 10 }],
+    [{ type: 'readResults', generation: 1, offset: 0, limit: 501 }],
+    [{ type: 'readResults', generation: 1, offset: 0 }],
+  ])('refuses a malformed window request %j', async (command) => {
+    const page = openPage(harness);
+    await page.opened();
+    page.send(command);
+    expect((await page.next(isError)).message).toMatch(/^unknown or malformed command/);
   });
 });
 

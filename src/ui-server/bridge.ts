@@ -77,7 +77,10 @@ export class Bridge {
       socket.close(1001, 'closing');
       return;
     }
-    const session: PageSession = { debouncer: undefined };
+    const session: PageSession = {
+      debouncer: undefined,
+      reply: (message) => this.#send(socket, JSON.stringify(message)),
+    };
     this.#pages.set(socket, session);
     socket.on('close', () => this.#pages.delete(socket));
     socket.on('error', () => this.#pages.delete(socket));

@@ -11,7 +11,10 @@ import { Locale } from '../core/l10n/locale.ts';
 import { Phase } from '../core/kapo/kapo-provider.ts';
 import { startSelectedTest } from '../core/start-test.ts';
 import { TestAlreadyRunning } from '../core/test-lock.ts';
-import type { Command } from '../protocol/messages.ts';
+import type { Command, ServerMessage } from '../protocol/messages.ts';
+import { resultWindow } from '../core/kapo/history.ts';
+import { readResultExtra } from '../core/kapo/result-extra.ts';
+import { resultRow } from './snapshots.ts';
 import type { InterstitialView } from './screen-state.ts';
 import type { StoredCurves } from './stored-curves.ts';
 import type { HeldStart, SourceState } from './source-state.ts';
@@ -41,9 +44,11 @@ export interface CommandContext {
   onBackgroundError?: (error: unknown) => void;
 }
 
-/** What one page keeps between its commands: the debouncer of the open picker. */
+/** What one page keeps between its commands: the debouncer of the open picker, and its own socket. */
 export interface PageSession {
   debouncer: Debouncer | undefined;
+  /** Sends a message to this page alone (a window of results it asked for). */
+  reply(message: ServerMessage): void;
 }
 
 /**
@@ -265,10 +270,18 @@ export function handleCommand(ctx: CommandContext, session: PageSession, command
       return;
     }
     case 'showCurve':
-      if (!app.kapo.results.some((result) => result.id === command.id))
+      // Any stored result, loaded or read by a window of the table.
+      if (app.kapo.resultHistory.get(command.id) === undefined)
         throw new CommandRefused('no such result in the history');
       ctx.storedCurves.request(command.id);
       return;
+    case 'readResults': {
+      const rows = resultWindow(app.kapo, command.offset, command.limit).map(({ object, data }) =>
+        resultRow(object, readResultExtra(data)),
+      );
+      session.reply({ type: 'resultWindow', generation: command.generation, offset: command.offset, rows });
+      return;
+    }
     case 'setSource':
       if (isRunning(app.kapo.phase)) throw new CommandRefused('a test is running');
       if (command.source === app.kapo.serverSource) return;

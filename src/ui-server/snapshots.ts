@@ -76,33 +76,41 @@ export function kapoSnapshot(app: TachyraApp): KapoSnapshot {
   };
 }
 
-export function historySnapshot(app: TachyraApp): HistorySnapshot {
+/** Points of the chart's series over a long history: about one per two pixels of a wide column. */
+export const CHART_BUCKETS = 240;
+
+export function historySnapshot(app: TachyraApp, generation = 0): HistorySnapshot {
   const kapo = app.kapo;
+  const stats = kapo.resultHistory.stats();
+  const whole = kapo.results.length >= stats.count;
   return {
     isLoading: kapo.isLoading,
     results: kapo.results.map((result) => resultRow(result, kapo.extraOf(result))),
-    testCount: kapo.testCount,
-    avgDownload: toWire(kapo.avgDownload()),
-    avgUpload: toWire(kapo.avgUpload()),
-    avgPing: toWire(kapo.avgPing()),
+    generation,
+    chart: whole ? null : kapo.resultHistory.series(CHART_BUCKETS),
+    testCount: stats.count,
+    avgDownload: toWire(stats.avgDownload),
+    avgUpload: toWire(stats.avgUpload),
+    avgPing: toWire(stats.avgPing),
   };
 }
 
 /**
- * The history snapshot, read again only when the loaded list was replaced or the number of
- * stored results changed. Reading every record for the means at each per-chunk update of a
- * test would cost the app milliseconds per frame with a long history; the stored results
- * change only through a new test or deleting, both of which reload the list.
+ * The history snapshot, read again only when the loaded list was replaced or this process wrote
+ * to the store (another process's writes reload the list): the store's statistics are not asked,
+ * nor its rows counted (tens of milliseconds with a million), at each per-chunk update of a
+ * test. Each new one is a new generation.
  */
 export function cachedHistory(app: TachyraApp): () => HistorySnapshot {
-  let seen: { results: unknown; count: number; loading: boolean; snapshot: HistorySnapshot } | undefined;
+  let seen: { results: unknown; version: number; loading: boolean; snapshot: HistorySnapshot } | undefined;
+  let generation = 0;
   return () => {
     const kapo = app.kapo;
-    const count = kapo.resultBox.count();
-    if (seen && seen.results === kapo.results && seen.count === count && seen.loading === kapo.isLoading)
+    const version = kapo.resultHistory.version();
+    if (seen && seen.results === kapo.results && seen.version === version && seen.loading === kapo.isLoading)
       return seen.snapshot;
-    const snapshot = historySnapshot(app);
-    seen = { results: kapo.results, count, loading: kapo.isLoading, snapshot };
+    const snapshot = historySnapshot(app, ++generation);
+    seen = { results: kapo.results, version, loading: kapo.isLoading, snapshot };
     return snapshot;
   };
 }

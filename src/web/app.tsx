@@ -131,6 +131,7 @@ export function App({ token }: { token: string }) {
     () => ({
       store: connection,
       send,
+      readResults: connection.readResults,
       texts,
       pageTexts,
       code,

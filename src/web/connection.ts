@@ -6,7 +6,7 @@
  * again) refuses it, and the page stops trying; no answer means the app has
  * stopped, and the page keeps trying at a slower pace.
  */
-import type { Command, HolderName, ServerMessage, Snapshots } from '../protocol/messages.ts';
+import type { Command, HolderName, ResultRow, ServerMessage, Snapshots } from '../protocol/messages.ts';
 import { serverMessageSchema } from '../protocol/messages.ts';
 
 export type PartialSnapshots = Partial<Snapshots>;
@@ -77,6 +77,7 @@ export class Connection {
     };
     socket.onmessage = (event) => this.#received(event.data);
     socket.onclose = () => {
+      this.#dropWaiters();
       if (this.#socket !== socket || this.#closed) return;
       this.#socket = undefined;
       void this.#afterClose();
@@ -111,6 +112,26 @@ export class Connection {
 
   send(command: Command): void {
     if (this.#socket?.readyState === WebSocket.OPEN) this.#socket.send(JSON.stringify(command));
+  }
+
+  /**
+   * The results from place `offset` of history `generation`, read for the page itself (an
+   * export); undefined when the socket closes first.
+   */
+  readResults = (generation: number, offset: number, limit: number): Promise<ResultRow[] | undefined> =>
+    new Promise((resolve) => {
+      if (this.#socket?.readyState !== WebSocket.OPEN) return resolve(undefined);
+      const key = `${generation}:${offset}`;
+      this.#windowWaiters.set(key, [...(this.#windowWaiters.get(key) ?? []), resolve]);
+      this.send({ type: 'readResults', generation, offset, limit });
+    });
+
+  #windowWaiters = new Map<string, ((rows: ResultRow[] | undefined) => void)[]>();
+
+  #dropWaiters(): void {
+    const waiters = [...this.#windowWaiters.values()].flat();
+    this.#windowWaiters.clear();
+    for (const wake of waiters) wake(undefined);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -149,6 +170,21 @@ export class Connection {
       case 'error':
         console.warn(`tachyra: ${parsed.message}`);
         return;
+      case 'resultWindow': {
+        const key = `${parsed.generation}:${parsed.offset}`;
+        const waiters = this.#windowWaiters.get(key);
+        this.#windowWaiters.delete(key);
+        for (const wake of waiters ?? []) wake(parsed.rows);
+        if (waiters !== undefined) return;
+        // The next rows of the table join the history they were read from, in their place.
+        const history = this.#snapshots.history;
+        if (!history || history.generation !== parsed.generation || parsed.offset !== history.results.length)
+          return;
+        const results = [...history.results, ...parsed.rows];
+        this.#snapshots = { ...this.#snapshots, history: { ...history, results } };
+        this.#emit();
+        return;
+      }
     }
   }
 }

@@ -16,6 +16,8 @@ export interface SnapshotStore {
 export interface Page {
   store: SnapshotStore;
   send(command: Command): void;
+  /** A window of the history read for the page itself (undefined when the link went first). */
+  readResults(generation: number, offset: number, limit: number): Promise<ResultRow[] | undefined>;
   texts: AppLocalizations;
   /** The page's own texts in the same language. */
   pageTexts: PageTexts;

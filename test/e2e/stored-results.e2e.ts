@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import { phonePage, screenshot } from './support/browser.ts';
 import { startApp, type AppProcess } from './support/app-process.ts';
 import { appFixture } from './support/app-fixture.ts';
 import { startTestServer } from '../../src/test-server/server.ts';
+import { LOADED_RESULTS } from '../../src/core/kapo/history.ts';
 
 const fx = appFixture({ server: true });
 const { running, newHome } = fx;
@@ -267,5 +269,49 @@ describe('the store at fault', () => {
     lock.exec('ROLLBACK');
     await tab(page, 1);
     expect(await page.getByTestId('result-row').count()).toBe(0);
+  });
+});
+
+describe('a history longer than the page holds at first', () => {
+  it('lists every result by scrolling, counts them all, draws the whole span, and opens the oldest', async () => {
+    const home = await newHome();
+    const total = LOADED_RESULTS + 250;
+    const store = openSqliteStore(path.join(home, storeFolderName));
+    store
+      .box(resultBinding)
+      .putMany(
+        Array.from(
+          { length: total },
+          (_, i) =>
+            new ResultModel({ time: new Date(Date.UTC(2024, 0, 1) + i * 300_000), downloadSpeed: i + 1 }),
+        ),
+      );
+    store.close();
+    const page = await open(await launch(home));
+    await tab(page, 1);
+    await expect.poll(() => text(page, 'stat-cards')).toContain(String(total));
+    await page.getByTestId('history-chart').waitFor();
+    // The export holds every result, though the page holds only the newest at first.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('export-results').click(),
+    ]);
+    const csv = (await readFile(await download.path(), 'utf8')).split('\r\n');
+    expect([csv.length, csv.at(-2)?.split(',')[1]]).toEqual([total + 2, '1']);
+    const rows = page.getByTestId('result-row');
+    await expect.poll(() => rows.count()).toBe(LOADED_RESULTS);
+    // Each scroll to the table's end brings the next window, until the oldest result is there.
+    await expect
+      .poll(
+        async () => {
+          await page.getByTestId('more-results').scrollIntoViewIfNeeded();
+          return rows.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(total);
+    expect(await rows.last().getByTestId('cell-download').innerText()).toBe('1.00');
+    // The oldest, at midnight UTC, in the page's time zone (UTC+3).
+    expect(await detail(page, total - 1)).toContain('Date | 01.01.2024 03:00');
   });
 });

@@ -1,5 +1,7 @@
 import { Builder } from 'flatbuffers';
-import type { Box, ObjectStore, SideEntry, SideTable } from '../../src/core/platform.ts';
+import type { Box, ObjectStore, ResultHistory, SideEntry, SideTable } from '../../src/core/platform.ts';
+import type { ResultModel } from '../../src/core/models/result-model.ts';
+import { MemoryHistory } from './memory-history.ts';
 import type { EntityBinding } from '../../src/core/store/binding.ts';
 import { StoreError, UniqueViolationError } from '../../src/core/store/binding.ts';
 
@@ -147,6 +149,15 @@ export class MemoryStore implements ObjectStore {
       putMany: (entries) => box.putWithTexts(entries),
       getAll: () => new Map(box.sideTexts),
     };
+  }
+
+  history<T>(binding: EntityBinding<T>): ResultHistory<T> {
+    const box = this.box(binding) as MemoryBox<T>;
+    return new MemoryHistory(
+      () => box.getAll() as ResultModel[],
+      () => box.sideTexts,
+      () => box.calls.put + box.calls.putMany + box.calls.removeAll,
+    ) as unknown as ResultHistory<T>;
   }
 
   transaction<R>(action: () => R): R {

@@ -6,7 +6,10 @@ import { resultBinding } from '../../core/store/store-model.ts';
 import { openSqliteStore } from '../../node/store/sqlite-store.ts';
 import { memoryKapo } from '../../../test/support/memory-kapo.ts';
 import { runCli, runInProcess, tempHomes } from '../../../test/support/run-cli.ts';
-import { historyCommand, historyJson, historyLines } from './history.ts';
+import { historyCommand, historyJson, historyLines, resultJson } from './history.ts';
+import { HISTORY_PAGE_ROWS } from '../../node/store/sqlite-history.ts';
+import { readResultExtra } from '../../core/kapo/result-extra.ts';
+import { terminalJson } from '../terminal-text.ts';
 import { RECORD_CSV_COLUMNS, RESULT_CSV_COLUMNS } from '../../core/kapo/history-csv.ts';
 
 const homes = tempHomes('tachyra-history-');
@@ -154,6 +157,78 @@ describe('tachyra history', () => {
       'Average upload: 0.00 Mbps',
       'Average ping: 20.00 ms',
     ]);
+  });
+
+  /** A home whose store holds `count` results, one a minute from 2024-05-01 00:00 UTC, with one kept extra. */
+  function homeWith(count: number): string {
+    const home = tempHome();
+    const store = openSqliteStore(path.join(home, 'tachyraData22'));
+    const at = (i: number) => new Date(Date.UTC(2024, 4, 1, 0, i));
+    store
+      .box(resultBinding)
+      .putMany(
+        Array.from({ length: count }, (_, i) => new ResultModel({ time: at(i), downloadSpeed: i, ping: 1 })),
+      );
+    store
+      .sideTable(resultBinding)
+      .putMany([{ object: new ResultModel({ time: at(count) }), data: '{"network":"wired"}' }]);
+    store.close();
+    return home;
+  }
+
+  it('streams the same JSON as the whole history makes, read a page at a time', async () => {
+    const home = homeWith(HISTORY_PAGE_ROWS + 10);
+    const run = await runCli(['history', '--json'], { TACHYRA_HOME: home });
+    const store = openSqliteStore(path.join(home, 'tachyraData22'));
+    const results = [...store.history(resultBinding).rows()].map(({ object, data }) =>
+      resultJson(object, readResultExtra(data)),
+    );
+    const whole = { ...store.history(resultBinding).stats(), results };
+    store.close();
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    expect(run.stdout).toBe(`${terminalJson(whole)}\n`);
+  });
+
+  it.each([
+    ['--limit', ['--limit', '3'], [HISTORY_PAGE_ROWS + 1, HISTORY_PAGE_ROWS, HISTORY_PAGE_ROWS - 1]],
+    ['--since', ['--since', '2024-05-02T09:17:00Z'], [HISTORY_PAGE_ROWS + 1, 2000, 1999, 1998]],
+    ['both', ['--since', '2024-05-02T09:17:00Z', '--limit', '2'], [HISTORY_PAGE_ROWS + 1, 2000]],
+  ])('with %s, lists only those results, and the means of the whole history', async (_name, args, ids) => {
+    const home = homeWith(HISTORY_PAGE_ROWS);
+    for (const format of [[], ['--json'], ['--csv']]) {
+      const run = await runCli(['history', ...format, ...args], { TACHYRA_HOME: home });
+      expect(run).toMatchObject({ status: 0, stderr: '' });
+      if (format[0] === '--json') {
+        const json = JSON.parse(run.stdout) as { count: number; results: { id: number }[] };
+        expect([json.count, json.results.map((r) => r.id)]).toEqual([HISTORY_PAGE_ROWS + 1, ids]);
+      } else if (format[0] === '--csv')
+        expect(run.stdout.split('\r\n').slice(1, -1)).toHaveLength(ids.length);
+      else
+        expect(
+          run.stdout
+            .split('\n')
+            .slice(5, -1)
+            .map((line) => line.split('  ')[0]),
+        ).toEqual(ids.map((id) => `#${id}`));
+    }
+  });
+
+  it.each([
+    [['--limit', '0'], 'Option --limit needs a whole number from 1, not "0"'],
+    [['--limit', '2.5'], 'Option --limit needs a whole number from 1, not "2.5"'],
+    [
+      ['--since', '2024-02-30'],
+      'Option --since needs a date such as 2024-05-01 or 2024-05-01T12:00:00Z, not "2024-02-30"',
+    ],
+    [
+      ['--since', 'yesterday'],
+      'Option --since needs a date such as 2024-05-01 or 2024-05-01T12:00:00Z, not "yesterday"',
+    ],
+    [['--import', 'x.csv', '--limit', '1'], 'Option --import cannot be combined with --limit or --since'],
+  ])('refuses %j with one line', async (args, line) => {
+    const run = await runCli(['history', ...args], { TACHYRA_HOME: tempHome() });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(line);
   });
 
   it('writes a stored name with controls beyond C0 as escaped JSON that reads back the same', async () => {
@@ -357,8 +432,8 @@ describe('tachyra history', () => {
     const store = openSqliteStore(path.join(home, 'tachyraData22'));
     store.box(resultBinding).put(new ResultModel({ time, serverName: 'Evil\u001b[2J\u009b31m\r\nline' }));
     store.close();
-    // One text, its last CRLF's LF left to the line end that io.out adds.
-    const csv = `${(await onTerminal(['history', '--csv'], home)).out.join('')}\n`;
+    // A line per row, each CRLF's LF the line end that io.out adds.
+    const csv = `${(await onTerminal(['history', '--csv'], home)).out.join('\n')}\n`;
     // eslint-disable-next-line no-control-regex -- none may reach the terminal but the rows' own line ends
     expect(csv.replaceAll('\r\n', '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
     expect(csv).toContain('Evil\uFFFD[2J\uFFFD31m\uFFFD\uFFFDline');

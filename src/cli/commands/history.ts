@@ -5,15 +5,29 @@ import { Globals } from '../../core/globals.ts';
 import type { KapoProvider } from '../../core/kapo/kapo-provider.ts';
 import type { ResultModel } from '../../core/models/result-model.ts';
 import { withRuntime } from '../runtime-session.ts';
-import { IMPORT_BOUNDS, ResultCsvError, historyResultsCsv } from '../../core/kapo/history-csv.ts';
+import { IMPORT_BOUNDS, ResultCsvError, csvHeaderLine, resultCsvLine } from '../../core/kapo/history-csv.ts';
 import { HistoryImport, IMPORT_BATCH_ROWS, type ImportOutcome } from '../../core/kapo/history-import.ts';
 import { ImportFile, ImportFileError } from '../import-file.ts';
 import { terminalJson, terminalText } from '../terminal-text.ts';
 import { deviceLimitedNote } from '../device-limited-note.ts';
 import { verdictLines } from '../verdict-lines.ts';
-import { networkOf, type ResultExtra } from '../../core/kapo/result-extra.ts';
+import { networkOf, readResultExtra, type ResultExtra } from '../../core/kapo/result-extra.ts';
+import type { HistoryQuery, HistoryStats, SideEntry } from '../../core/platform.ts';
 
 const optionSpecs = {
+  limit: {
+    type: 'string',
+    value: 'N',
+    help: ['at most the N newest results (N a whole number from 1)'],
+  },
+  since: {
+    type: 'string',
+    value: 'DATE',
+    help: [
+      'only the results of tests run at or after DATE (ISO 8601:',
+      '2024-05-01, local midnight, or 2024-05-01T12:00:00Z)',
+    ],
+  },
   json: {
     type: 'boolean',
     help: [
@@ -63,10 +77,13 @@ const optionSpecs = {
   },
 } as const satisfies OptionSpecs;
 
-const usage = `Usage: tachyra history [--json | --csv | --import FILE]
+const usage = `Usage: tachyra history [--json | --csv] [--limit N] [--since DATE]
+       tachyra history --import FILE
 
 Prints the stored test results, newest first, with the number of tests and
-the mean download, upload (megabits per second) and ping (milliseconds).
+the mean download, upload (megabits per second) and ping (milliseconds) of
+the whole history. The results are written as they are read, so that the
+first lines of a long history come at once.
 
 ${optionsText(optionSpecs)}`;
 
@@ -87,45 +104,124 @@ export function resultJson(result: ResultModel, extra: ResultExtra = {}): Record
 
 export function historyJson(kapo: KapoProvider): Record<string, unknown> {
   return {
-    count: kapo.testCount,
-    avgDownload: kapo.avgDownload(),
-    avgUpload: kapo.avgUpload(),
-    avgPing: kapo.avgPing(),
+    ...statsJson(kapo.resultHistory.stats()),
     results: kapo.results.map((r) => resultJson(r, kapo.extraOf(r))),
   };
+}
+
+function statsJson(stats: HistoryStats): Record<string, number> {
+  const { count, avgDownload, avgUpload, avgPing } = stats;
+  return { count, avgDownload, avgUpload, avgPing };
 }
 
 const value = (n: number | undefined, unit: string): string =>
   n === undefined ? '-' : `${twoDecimals(n)} ${unit}`;
 
 export function historyLines(kapo: KapoProvider): string[] {
-  const lines = [
-    `Tests: ${kapo.testCount}`,
-    `Average download: ${twoDecimals(kapo.avgDownload())} Mbps`,
-    `Average upload: ${twoDecimals(kapo.avgUpload())} Mbps`,
-    `Average ping: ${twoDecimals(kapo.avgPing())} ms`,
-  ];
+  const lines = statsLines(kapo.resultHistory.stats());
   if (kapo.results.length > 0) lines.push('');
-  for (const r of kapo.results) {
-    const limited = kapo.extraOf(r).deviceLimited;
-    lines.push(
-      [
-        `#${r.id ?? 0}`,
-        r.time === undefined ? '-' : Globals.dateFormString(r.time),
-        `download ${value(r.downloadSpeed, 'Mbps')}${deviceLimitedNote(limited?.download)}`,
-        `upload ${value(r.uploadSpeed, 'Mbps')}${deviceLimitedNote(limited?.upload)}`,
-        `ping ${value(r.ping, 'ms')}`,
-        `jitter ${value(r.jitter, 'ms')}`,
-        networkText(r, kapo.extraOf(r)),
-        terminalText(r.serverName ?? ''),
-        r.ip === undefined ? '' : `IP ${terminalText(r.ip)}`,
-        ...verdictLines(kapo.extraOf(r)),
-      ]
-        .filter((part) => part !== '')
-        .join('  '),
-    );
-  }
+  for (const r of kapo.results) lines.push(resultLine(r, kapo.extraOf(r)));
   return lines;
+}
+
+function statsLines(stats: HistoryStats): string[] {
+  return [
+    `Tests: ${stats.count}`,
+    `Average download: ${twoDecimals(stats.avgDownload)} Mbps`,
+    `Average upload: ${twoDecimals(stats.avgUpload)} Mbps`,
+    `Average ping: ${twoDecimals(stats.avgPing)} ms`,
+  ];
+}
+
+/** One result on one line: its id, time, figures, network, server and verdicts. */
+function resultLine(r: ResultModel, extra: ResultExtra): string {
+  const limited = extra.deviceLimited;
+  return [
+    `#${r.id ?? 0}`,
+    r.time === undefined ? '-' : Globals.dateFormString(r.time),
+    `download ${value(r.downloadSpeed, 'Mbps')}${deviceLimitedNote(limited?.download)}`,
+    `upload ${value(r.uploadSpeed, 'Mbps')}${deviceLimitedNote(limited?.upload)}`,
+    `ping ${value(r.ping, 'ms')}`,
+    `jitter ${value(r.jitter, 'ms')}`,
+    networkText(r, extra),
+    terminalText(r.serverName ?? ''),
+    r.ip === undefined ? '' : `IP ${terminalText(r.ip)}`,
+    ...verdictLines(extra),
+  ]
+    .filter((part) => part !== '')
+    .join('  ');
+}
+
+/** Rows written between two turns of the event loop: a closed output ends the process there. */
+const ROWS_PER_TURN = 500;
+
+/** Output of the stored results read as they are written; each format a head, rows, a tail. */
+interface Streamed {
+  head: string[];
+  row(entry: SideEntry<ResultModel>, first: boolean): string;
+  tail: string[];
+}
+
+function textStream(stats: HistoryStats, anyRow: boolean): Streamed {
+  return {
+    head: [...statsLines(stats), ...(anyRow ? [''] : [])],
+    row: ({ object, data }) => resultLine(object, readResultExtra(data)),
+    tail: [],
+  };
+}
+
+/** The same JSON text as `terminalJson(historyJson(...))` gives, the results written one by one. */
+function jsonStream(stats: HistoryStats, anyRow: boolean): Streamed {
+  const head = terminalJson(statsJson(stats)).slice(0, -2);
+  if (!anyRow) return { head: [`${head},\n  "results": []\n}`], row: () => '', tail: [] };
+  return {
+    head: [`${head},\n  "results": [`],
+    row: ({ object, data }, first) =>
+      (first ? '' : ',\n') + terminalJson(resultJson(object, readResultExtra(data))).replace(/^/gm, '    '),
+    tail: ['', '  ]', '}'],
+  };
+}
+
+function csvStream(shown: ((field: string) => string) | undefined): Streamed {
+  // Each line of the CSV ends with CRLF; `out` adds the LF.
+  const crlfLess = (line: string): string => line.slice(0, -1);
+  return {
+    head: [crlfLess(csvHeaderLine())],
+    row: ({ object, data }) => crlfLess(resultCsvLine({ ...object, extra: readResultExtra(data) }, shown)),
+    tail: [],
+  };
+}
+
+/**
+ * Writes the history's results of `query` in one of the three formats as they are read from the
+ * store, a page at a time; between pages the event loop turns, so that a reader that has gone
+ * (`| head`) ends the command without the rest being read.
+ */
+async function streamHistory(
+  kapo: KapoProvider,
+  io: CliIo,
+  format: 'text' | 'json' | 'csv',
+  query: HistoryQuery,
+): Promise<void> {
+  const stats = kapo.resultHistory.stats();
+  const rows = kapo.resultHistory.rows(query)[Symbol.iterator]();
+  let next = rows.next();
+  const anyRow = next.done !== true;
+  const stream =
+    format === 'csv'
+      ? csvStream(io.isTty ? terminalText : undefined)
+      : format === 'json'
+        ? jsonStream(stats, anyRow)
+        : textStream(stats, anyRow);
+  for (const line of stream.head) io.out(line);
+  let written = 0;
+  for (; next.done !== true; next = rows.next()) {
+    const text = stream.row(next.value, written === 0);
+    if (format === 'json') io.write(text);
+    else io.out(text);
+    if (++written % ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (stream.tail.length > 0) io.out(stream.tail.join('\n'));
 }
 
 /** "Wifi (name)", "Wired" for a kept wired network, else "Mobile"; nothing when the record does not tell. */
@@ -135,6 +231,11 @@ function networkText(r: ResultModel, extra: ResultExtra): string {
   if (kind === 'wifi') return `Wifi${r.wifiName === undefined ? '' : ` (${terminalText(r.wifiName)})`}`;
   return kind === 'wired' ? 'Wired' : 'Mobile';
 }
+
+/** Milliseconds an import leaves the write lock free after each batch. */
+export const IMPORT_PAUSE_MS = 50;
+/** Waited on (never woken) for a pause without a timer: the import is synchronous. */
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
 
 /**
  * Stores the results of a checked file in batches. On a terminal the count is redrawn after
@@ -153,6 +254,10 @@ function importFile(
   const target = new HistoryImport(kapo, {
     progress: (done) => {
       if (io.isTty) io.write(`\rImporting ${file}: ${done.added + done.skipped} of ${total} results`);
+      // The lock is free between two batches: a writer of another process (a test that ended)
+      // waits in SQLite's busy handler, which looks again only every 100 ms once it has waited
+      // a while, and would seldom find it free if the next batch took it at once.
+      Atomics.wait(pauseCell, 0, 0, IMPORT_PAUSE_MS);
     },
   });
   try {
@@ -190,6 +295,35 @@ function changedNote(target: HistoryImport): string {
   return `the file changed while it was imported, and the ${target.added} results before the change were stored`;
 }
 
+function limitOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(n) || n < 1) {
+    throw new UsageError(`Option --limit needs a whole number from 1, not "${terminalText(text)}"`);
+  }
+  return n;
+}
+
+/** A date alone is local midnight; a date with a time is read as ISO 8601 says (Z or an offset). */
+function sinceOf(text: string | undefined): Date | undefined {
+  if (text === undefined) return undefined;
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const date = day
+    ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]))
+    : /^\d{4}-\d{2}-\d{2}T/.test(text)
+      ? new Date(text)
+      : new Date(Number.NaN);
+  const valid =
+    !Number.isNaN(date.getTime()) &&
+    (day === null || (date.getMonth() === Number(day[2]) - 1 && date.getDate() === Number(day[3])));
+  if (!valid) {
+    throw new UsageError(
+      `Option --since needs a date such as 2024-05-01 or 2024-05-01T12:00:00Z, not "${terminalText(text)}"`,
+    );
+  }
+  return date;
+}
+
 export const historyCommand: Command = {
   name: 'history',
   summary: 'print the stored test results with their count and means',
@@ -200,7 +334,11 @@ export const historyCommand: Command = {
     if (chosen.length > 1) {
       throw new UsageError(`Options ${chosen.map((name) => `--${name}`).join(' and ')} cannot be combined`);
     }
+    const query: HistoryQuery = { limit: limitOf(options.limit), since: sinceOf(options.since) };
     const file = options.import;
+    if (file !== undefined && (options.limit !== undefined || options.since !== undefined)) {
+      throw new UsageError('Option --import cannot be combined with --limit or --since');
+    }
     const checked = file === undefined ? undefined : checkedFile(file);
     try {
       return await withRuntime(io, { network: false }, async ({ app: { kapo } }) => {
@@ -213,15 +351,12 @@ export const historyCommand: Command = {
           io.out(`Imported ${outcome.added} results from ${file}; ${outcome.skipped} were stored already`);
           return 0;
         }
-        // As at an app start: loading the history stores the default units and scales when they are missing.
-        kapo.read();
-        if (options.csv === true) {
-          // A terminal acts on control characters in a name: there each shows as U+FFFD.
-          const csv = io.isTty ? historyResultsCsv(kapo, terminalText) : historyResultsCsv(kapo);
-          // io.out ends the text with LF: the CSV's last CRLF loses its LF to it.
-          io.out(csv.slice(0, -1));
-        } else if (options.json === true) io.out(terminalJson(historyJson(kapo)));
-        else for (const line of historyLines(kapo)) io.out(line);
+        // As at an app start, the default units and scales are stored when they are missing.
+        kapo.unitInit();
+        kapo.scaleInit();
+        kapo.resultHistory.sync();
+        const format = options.csv === true ? 'csv' : options.json === true ? 'json' : 'text';
+        await streamHistory(kapo, io, format, query);
         return 0;
       });
     } finally {

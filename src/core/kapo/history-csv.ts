@@ -241,8 +241,24 @@ export function resultsCsv(
   results: readonly CsvResult[],
   shown: (field: string) => string = (field) => field,
 ): string {
-  const line = (fields: readonly string[]): string => fields.map((f) => quoted(shown(f))).join(',');
-  return [RESULT_CSV_COLUMNS, ...results.map(rowFields)].map((fields) => line(fields) + CRLF).join('');
+  return [RESULT_CSV_COLUMNS, ...results.map(rowFields)].map((fields) => csvLine(fields, shown)).join('');
+}
+
+/** The CSV line of one result (CRLF ended), as `resultsCsv` writes it. */
+export function resultCsvLine(
+  result: CsvResult,
+  shown: (field: string) => string = (field) => field,
+): string {
+  return csvLine(rowFields(result), shown);
+}
+
+/** The header line of the CSV (CRLF ended). */
+export function csvHeaderLine(): string {
+  return csvLine(RESULT_CSV_COLUMNS, (field) => field);
+}
+
+function csvLine(fields: readonly string[], shown: (field: string) => string): string {
+  return fields.map((f) => quoted(shown(f))).join(',') + CRLF;
 }
 
 /** The CSV of the loaded history, newest first, each result with its extras; `shown` as for `resultsCsv`. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ResultModel } from '../models/result-model.ts';
+import { LOADED_RESULTS, resultWindow } from './history.ts';
 import { memoryKapo } from '../../../test/support/memory-kapo.ts';
 import type { MemoryBox } from '../../../test/support/memory-store.ts';
 
@@ -46,6 +47,19 @@ describe('read', () => {
     kapo.read();
     expect(before).toHaveLength(1);
     expect(kapo.results.map((r) => r.downloadSpeed)).toEqual([2, 1]);
+  });
+
+  it('loads the newest results of a long history; the rest is read a window at a time', () => {
+    const { kapo } = withResults(
+      ...Array.from({ length: LOADED_RESULTS + 3 }, (_, i) => ({
+        time: new Date(Date.UTC(2024, 0, 1, 0, i)),
+      })),
+    );
+    kapo.read();
+    expect(kapo.results).toHaveLength(LOADED_RESULTS);
+    expect(kapo.results[0]?.id).toBe(LOADED_RESULTS + 3);
+    expect(kapo.testCount).toBe(LOADED_RESULTS + 3);
+    expect(resultWindow(kapo, LOADED_RESULTS, 10).map((e) => e.object.id)).toEqual([3, 2, 1]);
   });
 
   it('lets a failing getAll reach the caller and leaves the list as it was', () => {

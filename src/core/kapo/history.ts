@@ -1,7 +1,12 @@
 import type { ResultModel } from '../models/result-model.ts';
-import type { Box, SideTable } from '../platform.ts';
-import { finiteOr } from './measure.ts';
-import { readResultExtras, type ResultExtra } from './result-extra.ts';
+import type { Box, HistoryStats, ResultHistory, SideEntry, SideTable } from '../platform.ts';
+import { readResultExtra, type ResultExtra } from './result-extra.ts';
+
+/**
+ * Results that `read` loads into `results`, newest first: the whole history of a few years of
+ * daily tests; past it the list is the newest this many, and the rest is read by window.
+ */
+export const LOADED_RESULTS = 500;
 
 /** The loaded history of the controller and the box it is read from. */
 export interface HistoryHost {
@@ -10,6 +15,7 @@ export interface HistoryHost {
   resultExtras: ReadonlyMap<number, ResultExtra>;
   readonly resultBox: Box<ResultModel>;
   readonly resultExtraTable: SideTable<ResultModel>;
+  readonly resultHistory: ResultHistory<ResultModel>;
   unitInit(): void;
   scaleInit(): void;
   read(): void;
@@ -17,17 +23,37 @@ export interface HistoryHost {
 }
 
 /**
- * Makes sure the default units and scales are stored, then loads every stored
- * result into `results`, newest first. Notifies nobody.
+ * Makes sure the default units and scales are stored, then loads the newest stored results
+ * (all of a history up to `LOADED_RESULTS`) into `results`, newest first, with their extras.
+ * Notifies nobody.
  */
 export function read(kapo: HistoryHost): void {
   kapo.unitInit();
   kapo.scaleInit();
   kapo.isLoading = true;
-  const stored = newestFirst(kapo.resultBox.getAll());
-  kapo.resultExtras = readExtras(kapo);
-  kapo.results = stored;
+  kapo.resultHistory.sync();
+  const loaded = kapo.resultHistory.window(0, LOADED_RESULTS);
+  kapo.resultExtras = extrasOf(loaded);
+  kapo.results = loaded.map((entry) => entry.object);
   kapo.isLoading = false;
+}
+
+/** The extras of read entries by id; a text that cannot be read costs its extras, never the row. */
+export function extrasOf(entries: readonly SideEntry<ResultModel>[]): Map<number, ResultExtra> {
+  const extras = new Map<number, ResultExtra>();
+  for (const { object, data } of entries) {
+    if (object.id !== undefined && data !== undefined) extras.set(object.id, readResultExtra(data));
+  }
+  return extras;
+}
+
+/** Up to `limit` results from place `offset` of the whole history (0: newest), with their extras. */
+export function resultWindow(
+  kapo: Pick<HistoryHost, 'resultHistory'>,
+  offset: number,
+  limit: number,
+): SideEntry<ResultModel>[] {
+  return kapo.resultHistory.window(offset, limit);
 }
 
 /**
@@ -47,51 +73,39 @@ export function newestFirst(results: readonly ResultModel[]): ResultModel[] {
   return byId.map((r) => (r.time === undefined ? r : (timed[next++] as ResultModel)));
 }
 
-/** The kept extras; a side table that cannot be read costs the extras, never the history. */
-function readExtras(kapo: HistoryHost): Map<number, ResultExtra> {
-  try {
-    return readResultExtras(kapo.resultExtraTable.getAll());
-  } catch {
-    return new Map();
-  }
-}
-
 /** What a loaded result keeps beyond its record; `{}` for none. */
 export function extraOf(kapo: Pick<HistoryHost, 'resultExtras'>, result: ResultModel): ResultExtra {
   return (result.id === undefined ? undefined : kapo.resultExtras.get(result.id)) ?? {};
 }
 
-/** Number of stored results. */
-export function testCount(kapo: HistoryHost): number {
-  return kapo.resultBox.getAll().length;
+/**
+ * The count and the means of every stored result, computed by the store: a mean over all of
+ * them, an unset figure counting as 0, one that is not finite (NaN or an infinity in an old or
+ * damaged record) as unset, so one such record cannot make the mean itself not finite; 0
+ * without results. Megabits per second and milliseconds.
+ */
+export function stats(kapo: Pick<HistoryHost, 'resultHistory'>): HistoryStats {
+  return kapo.resultHistory.stats();
 }
 
-/**
- * Mean of one field over every stored result, an unset value counting as 0; 0 without results.
- * A value that is not finite (NaN or an infinity in an old or damaged record) counts as unset,
- * so one such record cannot make the mean itself not finite.
- */
-function mean(kapo: HistoryHost, field: (result: ResultModel) => number | undefined): number {
-  const stored = kapo.resultBox.getAll();
-  if (stored.length === 0) return 0;
-  let sum = 0;
-  for (const result of stored) sum += finiteOr(field(result), 0);
-  return sum / stored.length;
+/** Number of stored results. */
+export function testCount(kapo: HistoryHost): number {
+  return stats(kapo).count;
 }
 
 /** Mean download speed of the stored results, megabits per second. */
 export function avgDownload(kapo: HistoryHost): number {
-  return mean(kapo, (r) => r.downloadSpeed);
+  return stats(kapo).avgDownload;
 }
 
 /** Mean upload speed of the stored results, megabits per second. */
 export function avgUpload(kapo: HistoryHost): number {
-  return mean(kapo, (r) => r.uploadSpeed);
+  return stats(kapo).avgUpload;
 }
 
 /** Mean ping of the stored results, milliseconds. */
 export function avgPing(kapo: HistoryHost): number {
-  return mean(kapo, (r) => r.ping);
+  return stats(kapo).avgPing;
 }
 
 /** Removes every stored result, reloads (which stores the defaults again if needed) and notifies. */

@@ -6,6 +6,7 @@ import type {
   ObjectStore,
   PingRun,
   Platform,
+  ResultHistory,
   SideTable,
   StreamedResponse,
   UploadClient,
@@ -94,8 +95,14 @@ export class KapoProvider extends ChangeNotifier {
   readonly resultBox: Box<ResultModel>;
   /** What each result keeps beyond its record, beside `resultBox`. */
   readonly resultExtraTable: SideTable<ResultModel>;
+  /** The stored results as the screens read them: count, means, windows, chart. */
+  readonly resultHistory: ResultHistory<ResultModel>;
   readonly unitBox: Box<UnitModel>;
   readonly scaleBox: Box<ScaleModel>;
+  /**
+   * The newest stored results, newest first: the whole history while it is small (up to
+   * `LOADED_RESULTS`); the page reads the rest a window at a time.
+   */
   results: ResultModel[] = [];
   /** The extras of the loaded `results`, by id, read with them; a result without has none here. */
   resultExtras: ReadonlyMap<number, ResultExtra> = new Map();
@@ -175,6 +182,7 @@ export class KapoProvider extends ChangeNotifier {
     super();
     this.resultBox = store.box(resultBinding);
     this.resultExtraTable = store.sideTable(resultBinding);
+    this.resultHistory = store.history(resultBinding);
     this.unitBox = store.box(unitBinding);
     this.scaleBox = store.box(scaleBinding);
     this.#serverSettings = new ServerSettings(platform, config.serverSource);

@@ -89,16 +89,6 @@ export function writeResultExtra(extra: ResultExtra): string | undefined {
   return Object.keys(kept).length === 0 ? undefined : JSON.stringify(kept);
 }
 
-/** The extras of every stored result, by id; texts that cannot be read count as none. */
-export function readResultExtras(texts: ReadonlyMap<number, string>): Map<number, ResultExtra> {
-  const extras = new Map<number, ResultExtra>();
-  for (const [id, text] of texts) {
-    const extra = readResultExtra(text);
-    if (Object.keys(extra).length > 0) extras.set(id, extra);
-  }
-  return extras;
-}
-
 /**
  * The network a stored result ran on: the record's Wi-Fi flag, refined by the kept kind for a
  * test that was not on Wi-Fi (a cable or a modem); undefined when neither tells.

@@ -10,6 +10,8 @@ import { StoreError, UniqueViolationError } from '../../core/store/binding.ts';
 import { patchRecordId } from '../../core/store/record.ts';
 import { entityTable, sequenceTable, uniqueProperties } from './store-schema.ts';
 import type { UniqueProperty } from './store-schema.ts';
+import type { ResultModel } from '../../core/models/result-model.ts';
+import { figuresOf, type FigureRow } from './result-figures.ts';
 
 interface Row {
   id: number;
@@ -27,6 +29,8 @@ export class SqliteBox<T> implements Box<T> {
   readonly #unique: UniqueProperty[];
   readonly #builder = new Builder(256);
   readonly #damaged: DamagedRecordReport;
+  /** Keeps a result's figures row in step with its record; none for other entities. */
+  readonly #figures: ((row: FigureRow) => void) | undefined;
   /**
    * The highest id this box handed out in this process. A putMany that rolls
    * back leaves its new ids in the earlier objects while the stored sequence
@@ -51,8 +55,10 @@ export class SqliteBox<T> implements Box<T> {
     binding: EntityBinding<T>,
     entity: EntityModel,
     damaged: DamagedRecordReport,
+    figures?: (row: FigureRow) => void,
   ) {
     this.#db = db;
+    this.#figures = figures;
     this.#damaged = damaged;
     this.#file = file;
     this.#binding = binding;
@@ -145,6 +151,8 @@ export class SqliteBox<T> implements Box<T> {
     } catch (error) {
       throw this.#uniqueViolation(error) ?? error;
     }
+    // After the record: its write dropped any figures row the record had.
+    this.#figures?.(figuresOf(id, object as ResultModel));
     this.#raiseLastId.run(id, entityId);
     if (current === 0) {
       this.#issued = Math.max(this.#issued, id);

@@ -7,13 +7,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Box, ObjectStore, SideTable } from '../../core/platform.ts';
+import type { Box, ObjectStore, ResultHistory, SideTable } from '../../core/platform.ts';
 import type { EntityBinding, EntityModel, StoreModel } from '../../core/store/binding.ts';
 import { StoreError } from '../../core/store/binding.ts';
 import { getStoreModel } from '../../core/store/store-model.ts';
 import { fileErrorReason, mkdirCause } from '../../shared/file-errors.ts';
 import { SqliteBox, storeCall, type DamagedRecordReport } from './sqlite-box.ts';
 import { SqliteSideTable } from './sqlite-side-table.ts';
+import { SqliteHistory } from './sqlite-history.ts';
+import { createFiguresTable, figuresMissing, figuresWriter, keepsFigures } from './result-figures.ts';
 import {
   createSchema,
   createSideTables,
@@ -128,6 +130,7 @@ class SqliteStore implements ObjectStore {
   readonly #model: StoreModel;
   readonly #boxes = new Map<EntityBinding<unknown>, Box<unknown>>();
   readonly #sideTables = new Map<EntityBinding<unknown>, SideTable<unknown>>();
+  readonly #histories = new Map<EntityBinding<unknown>, ResultHistory<unknown>>();
   readonly #damaged: DamagedRecordReport;
   #dataVersion: number | undefined;
 
@@ -142,7 +145,8 @@ class SqliteStore implements ObjectStore {
     const known = this.#boxes.get(binding as EntityBinding<unknown>);
     if (known !== undefined) return known as Box<T>;
     const entity = this.#entityOf(binding.model);
-    const box = new SqliteBox(this.#db, this.#file, binding, entity, this.#damaged);
+    const figures = keepsFigures(entity) ? figuresWriter(this.#db) : undefined;
+    const box = new SqliteBox(this.#db, this.#file, binding, entity, this.#damaged, figures);
     this.#boxes.set(binding as EntityBinding<unknown>, box as Box<unknown>);
     return box;
   }
@@ -157,6 +161,21 @@ class SqliteStore implements ObjectStore {
     const table = new SqliteSideTable(this.#db, this.#file, this.box(binding), layout);
     this.#sideTables.set(binding as EntityBinding<unknown>, table as SideTable<unknown>);
     return table;
+  }
+
+  history<T>(binding: EntityBinding<T>): ResultHistory<T> {
+    const known = this.#histories.get(binding as EntityBinding<unknown>);
+    if (known !== undefined) return known as ResultHistory<T>;
+    const entity = this.#entityOf(binding.model);
+    const side = sideTableOf(entity);
+    if (side === undefined || !keepsFigures(entity)) {
+      throw new StoreError(`The store "${this.#file}" keeps no history of ${binding.model.name}`);
+    }
+    const history = new SqliteHistory(this.#db, this.#file, binding, entity, side, this.#damaged);
+    // Records stored before the figures existed, or by a build without them, gain theirs.
+    history.sync();
+    this.#histories.set(binding as EntityBinding<unknown>, history as ResultHistory<unknown>);
+    return history;
   }
 
   transaction<R>(action: () => R): R {
@@ -336,6 +355,7 @@ function initialise(db: Database.Database, file: string, model: StoreModel): voi
         throw new StoreError(`The store "${file}" changed while it was being opened; open it again`);
       createSchema(db, model);
       createSideTables(db, model.entities);
+      createFigures(db, model);
     }).immediate();
   } catch (error) {
     if (error instanceof StoreError) throw error;
@@ -349,14 +369,23 @@ function initialise(db: Database.Database, file: string, model: StoreModel): voi
  */
 function addSideTables(db: Database.Database, file: string, model: StoreModel): void {
   try {
-    if (missingSideTables(db, model).length === 0) return;
-    db.transaction(() => createSideTables(db, missingSideTables(db, model))).immediate();
+    const figures = model.entities.some(keepsFigures) && figuresMissing(db);
+    if (missingSideTables(db, model).length === 0 && !figures) return;
+    db.transaction(() => {
+      createSideTables(db, missingSideTables(db, model));
+      createFigures(db, model);
+    }).immediate();
   } catch (error) {
     throw new StoreError(
       `Cannot add the tables of this version to the store "${file}": ${messageOf(error)}. Its records were left unchanged.`,
       { cause: error },
     );
   }
+}
+
+/** The figures table of each entity that keeps one, where missing; filled by the history's sync. */
+function createFigures(db: Database.Database, model: StoreModel): void {
+  for (const entity of model.entities) if (keepsFigures(entity)) createFiguresTable(db, entity);
 }
 
 function damaged(file: string, why: string, cause?: unknown): StoreError {

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { Box } from '@mui/material';
 import { LineChart } from '@mui/x-charts/LineChart';
-import type { ResultRow } from '../../protocol/messages.ts';
+import type { HistoryPointRow, ResultRow } from '../../protocol/messages.ts';
 import { Globals } from '../../core/globals.ts';
-import { historyLines, historyTickLabel } from '../screens/chart-rules.ts';
+import { historyLines, historyTickLabel, seriesLines } from '../screens/chart-rules.ts';
 import { axisText, speedAxis, speedSeries } from './speed-lines.ts';
 import { usePage } from '../page-context.ts';
 
@@ -14,13 +14,20 @@ const HEIGHT = 170;
 
 /**
  * The download and upload of the stored tests over their dates, in Mbit/s as the table
- * shows them. Drawn again only when the history changes.
+ * shows them: each result of a history the page holds whole, else the app's series of a point
+ * per bucket of time over the whole span. Drawn again only when the history changes.
  */
-export const HistoryChart = memo(function HistoryChart({ results }: { results: readonly ResultRow[] }) {
+export const HistoryChart = memo(function HistoryChart({
+  results,
+  series,
+}: {
+  results: readonly ResultRow[];
+  series: readonly HistoryPointRow[] | null;
+}) {
   const { texts, pageTexts, width: column } = usePage();
   const width = column - 40;
   const height = HEIGHT;
-  const lines = historyLines(results);
+  const lines = series === null ? historyLines(results) : seriesLines(series);
   if (lines.x.length === 0) return null;
   return (
     <Box data-testid="history-chart" role="img" aria-label={pageTexts.historyChart} sx={{ width, mt: 2 }}>

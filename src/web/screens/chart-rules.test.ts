@@ -6,6 +6,7 @@ import {
   curveLines,
   hasCurve,
   historyLines,
+  seriesLines,
   historyTickLabel,
 } from './chart-rules.ts';
 import { CENTRE_SHARE, fitFontSize, TEST_VIEW_AREAS, testViewLayout, textSizes } from './tachyra-rules.ts';
@@ -117,5 +118,16 @@ describe('the speed curve in the test view', () => {
 
   it('has room for a full curve on a common phone', () => {
     expect(testViewLayout(390, 844).curve).toBeGreaterThanOrEqual(100);
+  });
+});
+
+describe('the chart of a long history', () => {
+  it('draws the points of the series in their order, a bucket without a figure as a gap', () => {
+    expect(
+      seriesLines([
+        { time: 1000, downloadSpeed: 50, uploadSpeed: null, count: 2 },
+        { time: 5000, downloadSpeed: null, uploadSpeed: 4.5, count: 1 },
+      ]),
+    ).toEqual({ x: [new Date(1000), new Date(5000)], download: [50, null], upload: [null, 4.5] });
   });
 });

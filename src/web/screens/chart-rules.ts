@@ -1,4 +1,4 @@
-import type { CurveSnapshot, ResultRow } from '../../protocol/messages.ts';
+import type { CurveSnapshot, HistoryPointRow, ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
 import { Globals } from '../../core/globals.ts';
 
@@ -72,6 +72,15 @@ export function historyLines(results: readonly ResultRow[]): ChartLines<Date> {
     x: dated.map((result) => new Date(result.time)),
     download: dated.map((result) => drawable(fromWire(result.downloadSpeed))),
     upload: dated.map((result) => drawable(fromWire(result.uploadSpeed))),
+  };
+}
+
+/** The app's downsampled series as the chart's two lines, oldest first; a bucket without a figure is a gap. */
+export function seriesLines(points: readonly HistoryPointRow[]): ChartLines<Date> {
+  return {
+    x: points.map((point) => new Date(point.time)),
+    download: points.map((point) => drawable(point.downloadSpeed ?? undefined)),
+    upload: points.map((point) => drawable(point.uploadSpeed ?? undefined)),
   };
 }
 

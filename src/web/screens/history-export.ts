@@ -1,6 +1,6 @@
 import { resultsCsv } from '../../core/kapo/history-csv.ts';
 import { resultExtraFrom } from '../../core/kapo/result-extra.ts';
-import { fromWire, type ResultRow } from '../../protocol/messages.ts';
+import { MAX_WINDOW_ROWS, fromWire, type HistorySnapshot, type ResultRow } from '../../protocol/messages.ts';
 
 /** The history's CSV from the rows the page shows: what `tachyra history --csv` writes. */
 export function historyCsv(results: readonly ResultRow[]): string {
@@ -27,9 +27,39 @@ export function historyCsvName(now: Date): string {
   return `tachyra-history-${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}.csv`;
 }
 
+/** Reads a window of the history from the app. */
+export type WindowReader = (
+  generation: number,
+  offset: number,
+  limit: number,
+) => Promise<ResultRow[] | undefined>;
+
+/**
+ * The CSV of every result of `history`: the rows the page holds, then the rest read from the
+ * app a window at a time, each window turned into its lines at once (the rows are not kept).
+ * Undefined when the link went before the last window came.
+ */
+export async function wholeHistoryCsv(
+  history: HistorySnapshot,
+  read: WindowReader,
+): Promise<string | undefined> {
+  const parts = [historyCsv(history.results)];
+  let offset = history.results.length;
+  while (offset < history.testCount) {
+    const rows = await read(history.generation, offset, MAX_WINDOW_ROWS);
+    if (rows === undefined) return undefined;
+    // The store has fewer results now (a delete meanwhile): what was read is the history.
+    if (rows.length === 0) break;
+    const csv = historyCsv(rows);
+    parts.push(csv.slice(csv.indexOf('\n') + 1));
+    offset += rows.length;
+  }
+  return parts.join('');
+}
+
 /** Downloads the history's CSV through a Blob URL. */
-export function downloadHistoryCsv(results: readonly ResultRow[]): void {
-  const url = URL.createObjectURL(new Blob([historyCsv(results)], { type: 'text/csv;charset=utf-8' }));
+export function downloadHistoryCsv(csv: string): void {
+  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
   const link = document.createElement('a');
   link.href = url;
   link.download = historyCsvName(new Date());

@@ -22,8 +22,9 @@ import { usePage, useSnapshot } from '../page-context.ts';
 import { AppIcon, type IconName } from '../icons.tsx';
 import { ScrollRow } from '../controls/scroll-row.tsx';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
-import { downloadHistoryCsv } from './history-export.ts';
+import { downloadHistoryCsv, wholeHistoryCsv, type WindowReader } from './history-export.ts';
 import { HistoryChart } from '../controls/history-chart.tsx';
+import { MoreRows } from '../controls/more-rows.tsx';
 import { useFittedFontSize } from '../controls/fitted-font-size.ts';
 
 /** One statistics card: icon, value and label, centred, 100 × 150. */
@@ -59,9 +60,18 @@ function _cntr({ icon, value, label }: { icon: IconName; value: string; label: s
 
 /** The statistics, the stored results newest first, and deleting them all. */
 export function ResultScreen() {
-  const { send, texts, push, width } = usePage();
+  const { send, readResults, texts, push, width } = usePage();
   const history = useSnapshot('history');
-  return <ResultView history={history} send={send} texts={texts} push={push} width={width} />;
+  return (
+    <ResultView
+      history={history}
+      send={send}
+      readResults={readResults}
+      texts={texts}
+      push={push}
+      width={width}
+    />
+  );
 }
 
 /** The table is wider than the column it stands in (it would scroll sideways). */
@@ -77,12 +87,14 @@ const CELL_SIZE = { largest: 18, smallest: 13 } as const;
 const ResultView = memo(function ResultView({
   history: kapo,
   send,
+  readResults,
   texts,
   push,
   width,
 }: {
   history: HistorySnapshot | undefined;
   send: (command: Command) => void;
+  readResults: WindowReader;
   texts: AppLocalizations;
   push: (route: Route) => void;
   width: number;
@@ -118,7 +130,11 @@ const ResultView = memo(function ResultView({
           size="small"
           data-testid="export-results"
           startIcon={<AppIcon name="downloadOutlined" />}
-          onClick={() => downloadHistoryCsv(kapo.results)}
+          onClick={() => {
+            void wholeHistoryCsv(kapo, readResults).then((csv) => {
+              if (csv !== undefined) downloadHistoryCsv(csv);
+            });
+          }}
           sx={{ ml: 'auto', flex: 'none', whiteSpace: 'nowrap', color: 'text.primary' }}
         >
           {texts.exportResults}
@@ -142,7 +158,7 @@ const ResultView = memo(function ResultView({
           </Box>
         </ScrollRow>
       </Box>
-      <HistoryChart results={kapo.results} />
+      <HistoryChart results={kapo.results} series={kapo.chart} />
       <Box ref={tableBox} sx={{ mt: 2 }}>
         <ScrollRow label={texts.resultsTab} testId="result-table-scroll">
           <Table
@@ -210,6 +226,7 @@ const ResultView = memo(function ResultView({
             </TableBody>
           </Table>
         </ScrollRow>
+        <MoreRows history={kapo} send={send} />
       </Box>
       <Dialog
         open={dialogOpen}

@@ -76,6 +76,8 @@ function history(overrides: Partial<HistorySnapshot> = {}): HistorySnapshot {
   return {
     isLoading: false,
     results: [],
+    generation: 1,
+    chart: null,
     testCount: 0,
     avgDownload: 0,
     avgUpload: 0,
