@@ -26,6 +26,7 @@ import { createNdt7Upgrade, NDT7_TEST_MS } from './ndt7.ts';
 import { delay, LinkPacer } from './rate.ts';
 import type { TestServerHandle, TestServerOptions } from './server-options.ts';
 import type { SharedTally } from './tally.ts';
+import { TcpInfoReader } from './tcp-info.ts';
 import type { UploadRecord } from './upload.ts';
 import { MAX_UPLOAD_BYTES, receiveUpload } from './upload.ts';
 
@@ -431,6 +432,7 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
       testMs: options.ndt7TestMs ?? NDT7_TEST_MS,
       downloadPacer,
       uploadPacer,
+      tcpInfo: new TcpInfoReader(),
       takeFault: (which) => faults.take(which),
     }),
   );

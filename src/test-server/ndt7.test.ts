@@ -246,6 +246,84 @@ describe('an upload', () => {
   });
 });
 
+/** What the kernel gives in TCPInfo, read as a client written from the protocol reads it. */
+interface KernelMeasurement {
+  AppInfo: { ElapsedTime: number; NumBytes: number };
+  TCPInfo?: Record<string, number>;
+  BBRInfo?: Record<string, number>;
+}
+
+describe("the kernel's counters in every measurement", () => {
+  const usesBbr = async () =>
+    (await readFile('/proc/sys/net/ipv4/tcp_congestion_control', 'utf8').catch(() => '')).trim() === 'bbr';
+
+  it.runIf(process.platform === 'linux')(
+    'give an upload figure as BytesReceived over ElapsedTime, with the round trips',
+    async () => {
+      const opened = await open(await ownUrl('upload'));
+      if (!('ws' in opened)) throw new Error(`refused: ${opened.status}`);
+      const ws = opened.ws;
+      const done = collect(ws);
+      // Sends messages of 64 KiB, two at most waiting, until the server closes.
+      const chunk = Buffer.alloc(1 << 16, 3);
+      let waiting = 0;
+      const pump = () => {
+        while (ws.readyState === WebSocket.OPEN && waiting < 2) {
+          waiting += 1;
+          ws.send(chunk, { binary: true }, () => {
+            waiting -= 1;
+            pump();
+          });
+        }
+      };
+      pump();
+      const texts = (await done).texts as unknown as KernelMeasurement[];
+      expect(texts.length).toBeGreaterThan(0);
+      for (const m of texts) {
+        const tcp = m.TCPInfo ?? {};
+        expect(Object.keys(tcp)).toEqual(
+          expect.arrayContaining(['ElapsedTime', 'BytesReceived', 'BytesAcked', 'RTT', 'RTTVar', 'MinRTT']),
+        );
+        expect(tcp.ElapsedTime).toBeGreaterThan(0);
+        expect(tcp.ElapsedTime).toBeLessThanOrEqual(m.AppInfo.ElapsedTime);
+        // The kernel's own count, not the application's: it holds the TLS records around it.
+        expect(tcp.BytesReceived).not.toBe(m.AppInfo.NumBytes);
+      }
+      const final = texts.at(-1);
+      const last = final?.TCPInfo ?? {};
+      const mbps = ((last.BytesReceived ?? 0) / (last.ElapsedTime ?? 1)) * 8;
+      const appMbps = ((final?.AppInfo.NumBytes ?? 0) / (final?.AppInfo.ElapsedTime ?? 1)) * 8;
+      expect(mbps).toBeGreaterThan(appMbps * 0.9);
+      expect(mbps).toBeLessThan(appMbps * 1.1);
+      expect(last.MinRTT).toBeLessThanOrEqual(last.RTT ?? 0);
+      expect(texts.every((m) => (m.BBRInfo !== undefined) === (m.TCPInfo !== undefined))).toBe(
+        await usesBbr(),
+      );
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'count what the client acknowledged of a download, growing',
+    async () => {
+      const opened = await open(await ownUrl('download'));
+      if (!('ws' in opened)) throw new Error(`refused: ${opened.status}`);
+      const texts = (await collect(opened.ws)).texts as unknown as KernelMeasurement[];
+      const acked = texts.map((m) => m.TCPInfo?.BytesAcked ?? -1);
+      expect(acked.every((bytes, i) => bytes > 0 && bytes >= (acked[i - 1] ?? 0))).toBe(true);
+      for (const m of texts) expect(m.TCPInfo?.BytesAcked).toBeLessThanOrEqual(m.TCPInfo?.BytesSent ?? 0);
+      if (await usesBbr()) {
+        expect(texts.at(-1)?.BBRInfo).toEqual({
+          BW: expect.any(Number),
+          MinRTT: expect.any(Number),
+          PacingGain: expect.any(Number),
+          CwndGain: expect.any(Number),
+          ElapsedTime: texts.at(-1)?.TCPInfo?.ElapsedTime,
+        });
+      }
+    },
+  );
+});
+
 describe('access tokens', () => {
   it('open their own test until they expire, and no altered one opens any', () => {
     let now = 1_000;
