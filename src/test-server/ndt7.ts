@@ -12,6 +12,7 @@ import type { Fault, Route } from './faults.ts';
 import type { LinkPacer } from './rate.ts';
 import { delay } from './rate.ts';
 import type { SharedTally } from './tally.ts';
+import { BUSY_RETRY_AFTER_S } from './tally.ts';
 import type { TcpInfoReader } from './tcp-info.ts';
 import { kernelFields, socketKey } from './tcp-info.ts';
 
@@ -48,7 +49,7 @@ export interface Ndt7Context {
 }
 
 /** Sends a short HTTP answer on a socket that was not upgraded, then closes it. */
-function refuse(socket: Duplex, status: number, message: string): void {
+function refuse(socket: Duplex, status: number, message: string, headers = ''): void {
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -56,7 +57,7 @@ function refuse(socket: Duplex, status: number, message: string): void {
   const body = Buffer.from(`${message}\n`);
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Status'}\r\nconnection: close\r\n` +
-      `content-type: text/plain; charset=utf-8\r\ncache-control: no-store\r\n` +
+      `content-type: text/plain; charset=utf-8\r\ncache-control: no-store\r\n${headers}` +
       `content-length: ${body.length}\r\n\r\n${body.toString()}`,
   );
 }
@@ -326,7 +327,12 @@ export function createNdt7Upgrade(
       return;
     }
     if (!ctx.tally.takeTransfer(ctx.maxTransfers)) {
-      refuse(socket, 503, `busy: at most ${ctx.maxTransfers} transfers at once`);
+      refuse(
+        socket,
+        503,
+        `busy: at most ${ctx.maxTransfers} transfers at once`,
+        `retry-after: ${BUSY_RETRY_AFTER_S}\r\n`,
+      );
       return;
     }
     let released = false;

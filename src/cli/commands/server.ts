@@ -11,6 +11,8 @@ import {
   parseFaultSpec,
   parseServerRecords,
   defaultThreads,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_TRANSFERS,
   MAX_THREADS,
   startTestServer,
 } from '../../test-server/index.ts';
@@ -54,6 +56,9 @@ Options:
                         reset:BYTES, stall:BYTES, truncate:BYTES, malformed,
                         no-measurements (an ndt7 test that sends none);
                         locate=status:204 answers "no capacity"
+  --max-transfers N     downloads, uploads and ndt7 tests at once, for all
+                        threads together (default ${DEFAULT_MAX_TRANSFERS}): the guard of the
+                        server's memory, up to about 45 MB each at full speed
   --threads N           threads that serve, sharing the port and the limits
                         (default: 3, or the number of cores if fewer; 1 with
                         --download-rate, --upload-rate or --fault, which need
@@ -62,8 +67,9 @@ Options:
                         on several cores.
 
 Limits: downloads up to ${MAX_DOWNLOAD_BYTES} bytes (a larger "size" gets 400), uploads
-up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), 32 transfers at once (503 beyond; an
-ndt7 test is one) and 256 connections, for all threads together. Pacing applies to
+up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), --max-transfers at once (503 with
+Retry-After beyond, and the Locate answer is "no capacity", 204; an ndt7 test is
+one) and ${DEFAULT_MAX_CONNECTIONS} connections, for all threads together. Pacing applies to
 the ndt7 tests too. A connection has 20 s for a whole request head (408 beyond);
 when all 256 are taken, the one that has waited longest for a head is closed to
 make room.`;
@@ -85,6 +91,8 @@ export interface ServerCommandLine {
   faults: { route: Route; fault: Fault }[];
   /** Serving threads, as given; undefined picks the default. */
   threads: number | undefined;
+  /** Transfers at once, as given; undefined keeps the server's default. */
+  maxTransfers: number | undefined;
 }
 
 const valueOptions = [
@@ -102,6 +110,7 @@ const valueOptions = [
   '--upload-rate',
   '--fault',
   '--threads',
+  '--max-transfers',
 ] as const;
 type ValueOption = (typeof valueOptions)[number];
 
@@ -163,7 +172,12 @@ export function parseServerCommandLine(args: readonly string[]): ServerCommandLi
   if (threads !== undefined && threads > 1 && singleOnly) {
     throw new UsageError('--download-rate, --upload-rate and --fault need a single thread (--threads 1)');
   }
+  const transfersText = values.get('--max-transfers');
+  if (transfersText !== undefined && !(/^\d{1,6}$/.test(transfersText) && Number(transfersText) >= 1)) {
+    throw new UsageError(`--max-transfers wants a whole number from 1 (got "${transfersText}")`);
+  }
   return {
+    maxTransfers: transfersText === undefined ? undefined : Number(transfersText),
     host: values.get('--host'),
     port: Number(portText),
     cert: values.get('--cert'),
@@ -207,6 +221,7 @@ export async function serverOptions(line: ServerCommandLine, env: CliIo['env']):
     threads: line.threads ?? (paced ? 1 : defaultThreads()),
   };
   if (line.host !== undefined) options.host = line.host;
+  if (line.maxTransfers !== undefined) options.maxTransfers = line.maxTransfers;
   if (line.cert !== undefined && line.key !== undefined) {
     options.cert = await readText(line.cert, 'certificate');
     options.key = await readText(line.key, 'key');
