@@ -47,7 +47,7 @@ const PACED_ROUNDS = 5;
  * because the `maxRSS` of a process that a fork started also counts what the forked copy of
  * its parent held (this bench process: 44 to 79 MB at the spawns of one run); elsewhere `maxRSS`.
  */
-const USAGE_PRELOAD =
+export const USAGE_PRELOAD =
   'data:text/javascript,' +
   encodeURIComponent(
     "import fs from 'node:fs';" +

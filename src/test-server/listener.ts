@@ -26,6 +26,8 @@ import { createNdt7Upgrade, NDT7_TEST_MS } from './ndt7.ts';
 import { delay, LinkPacer } from './rate.ts';
 import type { TestServerHandle, TestServerOptions } from './server-options.ts';
 import type { SharedTally } from './tally.ts';
+import { BUSY_RETRY_AFTER_S } from './tally.ts';
+import { TcpInfoReader } from './tcp-info.ts';
 import type { UploadRecord } from './upload.ts';
 import { MAX_UPLOAD_BYTES, receiveUpload } from './upload.ts';
 
@@ -35,6 +37,15 @@ export const MAX_URL_BYTES = 8 * 1024;
 export const MAX_HEADER_BYTES = 16 * 1024;
 /** Time a connection has for a whole request head (ms), unless the options say otherwise. */
 export const DEFAULT_HEAD_TIMEOUT_MS = 20_000;
+/**
+ * Transfers at once by default (downloads, uploads, ndt7 tests). Each costs the server up to about
+ * 45 MB at its peak (an ndt7 download's two 16 MiB messages and their TLS records in flight; an
+ * HTTPS transfer far less), so that the default needs some 23 GB only if every client at once runs
+ * the heaviest test at full speed; sized for a few hundred clients.
+ */
+export const DEFAULT_MAX_TRANSFERS = 512;
+/** Open connections at once by default: twice the transfers, for the page loads and Locate asks beside them. */
+export const DEFAULT_MAX_CONNECTIONS = 1024;
 /** Time a whole request may take, its body included (ms). */
 const REQUEST_TIMEOUT_MS = 30 * 60 * 1000;
 
@@ -137,7 +148,7 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
   const bindHost = options.bindHost;
   const maxDownload = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
   const maxUpload = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
-  const maxTransfers = options.maxTransfers ?? 32;
+  const maxTransfers = options.maxTransfers ?? DEFAULT_MAX_TRANSFERS;
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
 
   // State the controls change while the server runs.
@@ -159,7 +170,7 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
   const tokens = new AccessTokens(options.tokenKey);
   const searches: string[] = [];
   let lastUpload: UploadRecord | undefined;
-  const maxConnections = options.maxConnections ?? 256;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const headTimeoutMs = options.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
 
   const ownHost = (req: IncomingMessage): string =>
@@ -338,7 +349,7 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
     const placed = isTransfer && tally.takeTransfer(maxTransfers);
     if (isTransfer && !placed) {
       sendText(res, 503, `busy: at most ${maxTransfers} transfers at once`, {
-        'retry-after': '1',
+        'retry-after': String(BUSY_RETRY_AFTER_S),
         ...(which === 'upload' ? { connection: 'close' } : {}),
       });
       return;
@@ -395,6 +406,11 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
           await upload(req, res, fault);
           return;
         case 'locate':
+          // A full server hands out no tokens, as the public Locate says when none is free.
+          if (tally.transfersFull(maxTransfers) && fault === undefined) {
+            sendText(res, 204, '');
+            return;
+          }
           await sendDocument(res, which, fault, JSON_TYPE, () =>
             Buffer.from(locateDocument(directoryList(req, null), tokens)),
           );
@@ -431,6 +447,7 @@ export function createListener(options: ListenerOptions, tally: SharedTally): Li
       testMs: options.ndt7TestMs ?? NDT7_TEST_MS,
       downloadPacer,
       uploadPacer,
+      tcpInfo: new TcpInfoReader(),
       takeFault: (which) => faults.take(which),
     }),
   );

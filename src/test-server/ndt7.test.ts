@@ -246,6 +246,145 @@ describe('an upload', () => {
   });
 });
 
+/** Runs one test to its end as a client of the protocol: a download read, an upload fed with 64 KiB messages. */
+async function runTest(
+  test: 'download' | 'upload',
+  on: TestServerHandle,
+): Promise<{ code: number; bytes: number; texts: Record<string, unknown>[] }> {
+  const opened = await open(await ownUrl(test, on), undefined, on);
+  if (!('ws' in opened)) throw new Error(`refused: ${opened.status}`);
+  const ws = opened.ws;
+  const done = collect(ws);
+  if (test === 'upload') {
+    const chunk = Buffer.alloc(1 << 16, 3);
+    let waiting = 0;
+    const pump = () => {
+      while (ws.readyState === WebSocket.OPEN && waiting < 2) {
+        waiting += 1;
+        ws.send(chunk, { binary: true }, () => {
+          waiting -= 1;
+          pump();
+        });
+      }
+    };
+    pump();
+  }
+  const { sizes, texts, code } = await done;
+  const last = texts.at(-1) as { AppInfo?: { NumBytes?: number } } | undefined;
+  return {
+    code,
+    texts,
+    bytes: test === 'download' ? sizes.reduce((a, b) => a + b, 0) : (last?.AppInfo?.NumBytes ?? 0),
+  };
+}
+
+describe('many clients', () => {
+  it('run 64 ndt7 tests at once to their end with the default limits', async () => {
+    // Paced, so that 32 unpaced downloads do not flood the clients, which all run in this process.
+    const crowded = await startTestServer({ ndt7TestMs: 1000, downloadRate: 400e6, uploadRate: 400e6 });
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 64 }, (_, i) => runTest(i % 2 === 0 ? 'download' : 'upload', crowded)),
+      );
+      expect(outcomes.map((o) => o.code)).toEqual(Array(64).fill(1000));
+      expect(outcomes.filter((o) => o.bytes > 0)).toHaveLength(64);
+    } finally {
+      await crowded.close();
+    }
+  });
+
+  it('when full: Locate answers "no capacity", tests and downloads 503 with Retry-After', async () => {
+    const full = await startTestServer({ maxTransfers: 1, ndt7TestMs: 10_000 });
+    try {
+      const url = await ownUrl('download', full);
+      const later = await ownUrl('upload', full);
+      const opened = await open(url, undefined, full);
+      if (!('ws' in opened)) throw new Error(`refused: ${opened.status}`);
+      const located = await probe(`${full.url}/v2/nearest/ndt/ndt7`, { ca: full.ca });
+      expect([located.status, located.body.length]).toEqual([204, 0]);
+      const refused = await new Promise<{ status: number; retryAfter: unknown }>((resolve, reject) => {
+        const ws = new WebSocket(later, [NDT7_PROTOCOL], { ca: full.ca });
+        ws.once('unexpected-response', (req, res) => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] });
+        });
+        ws.once('open', () => reject(new Error('opened')));
+      });
+      expect(refused).toEqual({ status: 503, retryAfter: '1' });
+      const busy = await probe(`${full.url}/download?size=10`, { ca: full.ca });
+      expect([busy.status, busy.headers['retry-after']]).toEqual([503, '1']);
+      opened.ws.terminate();
+      // The place comes back once the server has seen the test's connection close.
+      let again = await probe(`${full.url}/v2/nearest/ndt/ndt7`, { ca: full.ca });
+      while (again.status === 204) again = await probe(`${full.url}/v2/nearest/ndt/ndt7`, { ca: full.ca });
+      expect(again.status).toBe(200);
+    } finally {
+      await full.close();
+    }
+  });
+});
+
+/** What the kernel gives in TCPInfo, read as a client written from the protocol reads it. */
+interface KernelMeasurement {
+  AppInfo: { ElapsedTime: number; NumBytes: number };
+  TCPInfo?: Record<string, number>;
+  BBRInfo?: Record<string, number>;
+}
+
+describe("the kernel's counters in every measurement", () => {
+  const usesBbr = async () =>
+    (await readFile('/proc/sys/net/ipv4/tcp_congestion_control', 'utf8').catch(() => '')).trim() === 'bbr';
+
+  it.runIf(process.platform === 'linux')(
+    'give an upload figure as BytesReceived over ElapsedTime, with the round trips',
+    async () => {
+      const texts = (await runTest('upload', server)).texts as unknown as KernelMeasurement[];
+      expect(texts.length).toBeGreaterThan(0);
+      for (const m of texts) {
+        const tcp = m.TCPInfo ?? {};
+        expect(Object.keys(tcp)).toEqual(
+          expect.arrayContaining(['ElapsedTime', 'BytesReceived', 'BytesAcked', 'RTT', 'RTTVar', 'MinRTT']),
+        );
+        expect(tcp.ElapsedTime).toBeGreaterThan(0);
+        expect(tcp.ElapsedTime).toBeLessThanOrEqual(m.AppInfo.ElapsedTime);
+        // The kernel's own count, not the application's: it holds the TLS records around it.
+        expect(tcp.BytesReceived).not.toBe(m.AppInfo.NumBytes);
+      }
+      const final = texts.at(-1);
+      const last = final?.TCPInfo ?? {};
+      const mbps = ((last.BytesReceived ?? 0) / (last.ElapsedTime ?? 1)) * 8;
+      const appMbps = ((final?.AppInfo.NumBytes ?? 0) / (final?.AppInfo.ElapsedTime ?? 1)) * 8;
+      expect(mbps).toBeGreaterThan(appMbps * 0.9);
+      expect(mbps).toBeLessThan(appMbps * 1.1);
+      expect(last.MinRTT).toBeLessThanOrEqual(last.RTT ?? 0);
+      expect(texts.every((m) => (m.BBRInfo !== undefined) === (m.TCPInfo !== undefined))).toBe(
+        await usesBbr(),
+      );
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'count what the client acknowledged of a download, growing',
+    async () => {
+      const opened = await open(await ownUrl('download'));
+      if (!('ws' in opened)) throw new Error(`refused: ${opened.status}`);
+      const texts = (await collect(opened.ws)).texts as unknown as KernelMeasurement[];
+      const acked = texts.map((m) => m.TCPInfo?.BytesAcked ?? -1);
+      expect(acked.every((bytes, i) => bytes > 0 && bytes >= (acked[i - 1] ?? 0))).toBe(true);
+      for (const m of texts) expect(m.TCPInfo?.BytesAcked).toBeLessThanOrEqual(m.TCPInfo?.BytesSent ?? 0);
+      if (await usesBbr()) {
+        expect(texts.at(-1)?.BBRInfo).toEqual({
+          BW: expect.any(Number),
+          MinRTT: expect.any(Number),
+          PacingGain: expect.any(Number),
+          CwndGain: expect.any(Number),
+          ElapsedTime: texts.at(-1)?.TCPInfo?.ElapsedTime,
+        });
+      }
+    },
+  );
+});
+
 describe('access tokens', () => {
   it('open their own test until they expire, and no altered one opens any', () => {
     let now = 1_000;

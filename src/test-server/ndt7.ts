@@ -12,6 +12,9 @@ import type { Fault, Route } from './faults.ts';
 import type { LinkPacer } from './rate.ts';
 import { delay } from './rate.ts';
 import type { SharedTally } from './tally.ts';
+import { BUSY_RETRY_AFTER_S } from './tally.ts';
+import type { TcpInfoReader } from './tcp-info.ts';
+import { kernelFields, socketKey } from './tcp-info.ts';
 
 /** The WebSocket subprotocol of both tests. */
 export const NDT7_PROTOCOL = 'net.measurementlab.ndt.v7';
@@ -39,12 +42,14 @@ export interface Ndt7Context {
   testMs: number;
   downloadPacer: LinkPacer;
   uploadPacer: LinkPacer;
+  /** The kernel's figures of the test's connection, for the measurements' TCPInfo. */
+  tcpInfo: TcpInfoReader;
   /** The fault to play for one test, counting it down. */
   takeFault(route: Route): Fault | undefined;
 }
 
 /** Sends a short HTTP answer on a socket that was not upgraded, then closes it. */
-function refuse(socket: Duplex, status: number, message: string): void {
+function refuse(socket: Duplex, status: number, message: string, headers = ''): void {
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -52,7 +57,7 @@ function refuse(socket: Duplex, status: number, message: string): void {
   const body = Buffer.from(`${message}\n`);
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Status'}\r\nconnection: close\r\n` +
-      `content-type: text/plain; charset=utf-8\r\ncache-control: no-store\r\n` +
+      `content-type: text/plain; charset=utf-8\r\ncache-control: no-store\r\n${headers}` +
       `content-length: ${body.length}\r\n\r\n${body.toString()}`,
   );
 }
@@ -97,15 +102,49 @@ interface Measured {
   uuid: string;
   client: string;
   server: string;
+  /** The connection as the kernel's figures are looked up: local port, and peer by `socketKey`. */
+  localPort: number;
+  peer: string;
 }
 
-function measurement(m: Measured, now: number, bytes: number): string {
+/** µs of the test at `now` (performance.now ms). */
+function elapsedUs(m: Measured, now: number): number {
+  return Math.round((now - m.started) * 1000);
+}
+
+/**
+ * A measurement message: the application's count (`bytes()`, read when the message is made) and
+ * the kernel's figures of the connection where they can be had, each with its own elapsed time.
+ */
+async function measurement(m: Measured, ctx: Ndt7Context, bytes: () => number): Promise<string> {
+  const kernel = await ctx.tcpInfo.read(m.localPort, m.peer);
+  const now = performance.now();
+  // Figures read before the test began would not belong to it.
+  const tcp =
+    kernel === undefined || kernel.at < m.started ? {} : kernelFields(kernel.info, elapsedUs(m, kernel.at));
   return JSON.stringify({
-    AppInfo: { ElapsedTime: Math.round((now - m.started) * 1000), NumBytes: bytes },
+    AppInfo: { ElapsedTime: elapsedUs(m, now), NumBytes: bytes() },
     ConnectionInfo: { Client: m.client, Server: m.server, UUID: m.uuid, StartTime: m.startTime },
     Origin: 'server',
     Test: m.test,
+    ...tcp,
   });
+}
+
+/**
+ * Sends the test's measurements in the order they were asked for (each waits for the kernel's
+ * figures), so that their counters only grow. Resolves once the message is handed to `ws`.
+ */
+function measurementSender(ws: WebSocket, m: Measured, ctx: Ndt7Context, bytes: () => number) {
+  let chain: Promise<void> = Promise.resolve();
+  return (): Promise<void> => {
+    chain = chain.then(async () => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      const text = await measurement(m, ctx, bytes);
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    });
+    return chain;
+  };
 }
 
 /** The binary messages handed to `ws` and not yet written to its socket. */
@@ -152,8 +191,9 @@ async function runDownload(
   // Bytes handed to the WebSocket, which queues them for the socket.
   let sent = 0;
   let size = NDT7_FIRST_MESSAGE;
+  const measure = measurementSender(ws, m, ctx, () => sent);
   const timer = setInterval(() => {
-    if (!quiet && ws.readyState === WebSocket.OPEN) ws.send(measurement(m, performance.now(), sent));
+    if (!quiet) void measure();
   }, NDT7_MEASUREMENT_MS);
   ws.once('close', () => clearInterval(timer));
   // Only the server sends load in a download.
@@ -185,8 +225,8 @@ async function runDownload(
   }
   clearInterval(timer);
   if (ws.readyState !== WebSocket.OPEN) return;
-  if (!quiet) ws.send(measurement(m, performance.now(), sent));
-  ws.close(1000, 'done');
+  if (!quiet) await measure();
+  if (ws.readyState === WebSocket.OPEN) ws.close(1000, 'done');
 }
 
 function runUpload(ws: WebSocket, socket: Socket, m: Measured, ctx: Ndt7Context, fault: Fault | undefined) {
@@ -214,14 +254,15 @@ function runUpload(ws: WebSocket, socket: Socket, m: Measured, ctx: Ndt7Context,
     }
   });
   // Only the client sends load in an upload; its text messages (its own measurements) are read and let be.
-  const send = () => {
-    if (!quiet && ws.readyState === WebSocket.OPEN) ws.send(measurement(m, performance.now(), received));
-  };
-  const timer = setInterval(send, NDT7_MEASUREMENT_MS);
+  const measure = measurementSender(ws, m, ctx, () => received);
+  const timer = setInterval(() => {
+    if (!quiet) void measure();
+  }, NDT7_MEASUREMENT_MS);
   const end = setTimeout(() => {
     clearInterval(timer);
-    send();
-    if (ws.readyState === WebSocket.OPEN) ws.close(1000, 'done');
+    void (quiet ? Promise.resolve() : measure()).then(() => {
+      if (ws.readyState === WebSocket.OPEN) ws.close(1000, 'done');
+    });
   }, ctx.testMs);
   ws.once('close', () => {
     clearInterval(timer);
@@ -286,7 +327,12 @@ export function createNdt7Upgrade(
       return;
     }
     if (!ctx.tally.takeTransfer(ctx.maxTransfers)) {
-      refuse(socket, 503, `busy: at most ${ctx.maxTransfers} transfers at once`);
+      refuse(
+        socket,
+        503,
+        `busy: at most ${ctx.maxTransfers} transfers at once`,
+        `retry-after: ${BUSY_RETRY_AFTER_S}\r\n`,
+      );
       return;
     }
     let released = false;
@@ -314,6 +360,8 @@ export function createNdt7Upgrade(
         uuid: randomUUID(),
         client: hostPort(tcp.remoteAddress ?? '', tcp.remotePort ?? 0),
         server: hostPort(tcp.localAddress ?? '', tcp.localPort ?? 0),
+        localPort: tcp.localPort ?? 0,
+        peer: socketKey(tcp.remoteAddress ?? '', tcp.remotePort ?? 0),
       };
       ws.on('error', () => ws.terminate());
       const hard = setTimeout(() => ws.terminate(), ctx.testMs + NDT7_HARD_LIMIT_MS - NDT7_TEST_MS);

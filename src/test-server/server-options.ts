@@ -44,11 +44,16 @@ export interface TestServerOptions {
   maxDownloadBytes?: number;
   /** Largest upload body, bytes; default 64 MiB. */
   maxUploadBytes?: number;
-  /** Downloads and uploads running at once; one more gets status 503. Default 32. */
+  /**
+   * Downloads, uploads and ndt7 tests running at once, for all threads together: the guard of the
+   * server's memory. One more gets status 503 with Retry-After, and while all are taken the Locate
+   * answer is "no capacity" (204). Default `DEFAULT_MAX_TRANSFERS`.
+   */
   maxTransfers?: number;
   /**
    * Open connections. When all are taken, a new one takes the place of the connection that has
-   * waited longest for a request head; with none waiting, it is refused. Default 256.
+   * waited longest for a request head; with none waiting, it is refused. Default
+   * `DEFAULT_MAX_CONNECTIONS`.
    */
   maxConnections?: number;
   /** A connection with no traffic for this long (ms) is closed. Default 60,000. */

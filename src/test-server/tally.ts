@@ -3,6 +3,9 @@ import { ROUTES } from './faults.ts';
 
 export type RouteCounts = Record<Route | 'other', number>;
 
+/** Seconds a client turned away because the server is full is asked to wait (Retry-After). */
+export const BUSY_RETRY_AFTER_S = 1;
+
 /** Most threads one server runs. */
 export const MAX_THREADS = 64;
 
@@ -50,6 +53,11 @@ export class SharedTally {
 
   takeTransfer(max: number): boolean {
     return this.#take(TRANSFERS, max);
+  }
+
+  /** Whether all `max` transfer places are taken now. */
+  transfersFull(max: number): boolean {
+    return Atomics.load(this.#cells, TRANSFERS) >= max;
   }
 
   releaseTransfer(): void {

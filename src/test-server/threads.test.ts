@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { heldDownload, multipartBody, probe } from '../../test/support/https-probe.ts';
 import type { TestServerHandle } from './server.ts';
@@ -114,6 +116,34 @@ describe('a server on several threads', () => {
 });
 
 describe('limits of a server on several threads', () => {
+  it('serves 64 curl downloads at once with the default limits', async () => {
+    const server = await start({ threads: 3 });
+    try {
+      const count = 64;
+      const url = `${server.url}/download?size=20000000`;
+      // One curl, each transfer on a connection of its own, all started together.
+      const { stdout } = await promisify(execFile)(
+        'curl',
+        [
+          '--silent',
+          '--parallel',
+          '--parallel-immediate',
+          '--parallel-max',
+          String(count),
+          '--cacert',
+          server.caFile ?? '',
+          '--write-out',
+          '%{http_code} %{size_download}\\n',
+          ...Array.from({ length: count }, () => ['--output', '/dev/null', url]).flat(),
+        ],
+        { timeout: 120_000 },
+      );
+      expect(stdout.trim().split('\n')).toEqual(Array(count).fill('200 20000000'));
+    } finally {
+      await server.close();
+    }
+  });
+
   it('holds the transfer limit for all threads together and gives places back', async () => {
     const server = await start({ threads: 4, maxTransfers: 2 });
     try {

@@ -50,6 +50,8 @@ describe('command line', () => {
         '--fault=download=reset:10',
         '--servers',
         's.json',
+        '--max-transfers',
+        '600',
       ]),
     ).toMatchObject({
       host: '127.0.0.2',
@@ -58,6 +60,7 @@ describe('command line', () => {
       downloadRate: 50_000_000,
       uploadRate: 1500,
       servers: 's.json',
+      maxTransfers: 600,
       faults: [
         { route: 'list', fault: { kind: 'status', status: 500 } },
         { route: 'download', fault: { kind: 'reset', afterBytes: 10 } },
@@ -77,6 +80,7 @@ describe('command line', () => {
     [['--port', '1', '--port', '2'], /given twice/],
     [['--threads', '0'], /--threads wants a whole number from 1 to 64/],
     [['--threads', 'many'], /--threads wants a whole number/],
+    [['--max-transfers', '0'], /--max-transfers wants a whole number from 1/],
     [['--threads', '2', '--fault', 'list=malformed'], /need a single thread \(--threads 1\)/],
     [['--threads', '2', '--download-rate', '1M'], /need a single thread/],
   ])('%j is a usage fault (status 2)', async (args, message) => {

@@ -13,6 +13,8 @@ import {
   parseFaultSpec,
   parseServerRecords,
   defaultThreads,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_TRANSFERS,
   MAX_THREADS,
   startTestServer,
 } from '../../test-server/index.ts';
@@ -66,6 +68,15 @@ const optionSpecs = {
       'locate=status:204 answers "no capacity"',
     ],
   },
+  'max-transfers': {
+    type: 'string',
+    value: 'N',
+    help: [
+      'downloads, uploads and ndt7 tests at once, for all',
+      `threads together (default ${DEFAULT_MAX_TRANSFERS}): the guard of the`,
+      "server's memory, up to about 45 MB each at full speed",
+    ],
+  },
   threads: {
     type: 'string',
     value: 'N',
@@ -98,10 +109,11 @@ TACHYRA_CATALOGUE_HOST=HOST:PORT tachyra
 ${optionsText(optionSpecs)}
 
 Limits: downloads up to ${MAX_DOWNLOAD_BYTES} bytes (a larger "size" gets 400), uploads
-up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), 32 transfers at once (503 beyond; an
-ndt7 test is one) and 256 connections, for all threads together. Pacing applies to
+up to ${MAX_UPLOAD_BYTES} bytes (413 beyond), --max-transfers at once (503 with
+Retry-After beyond, and the Locate answer is "no capacity", 204; an ndt7 test is
+one) and ${DEFAULT_MAX_CONNECTIONS} connections, for all threads together. Pacing applies to
 the ndt7 tests too. A connection has 20 s for a whole request head (408 beyond);
-when all 256 are taken, the one that has waited longest for a head is closed to
+when all are taken, the one that has waited longest for a head is closed to
 make room.`;
 
 /** The command line of `tachyra server`, read but not yet acted on. */
@@ -121,6 +133,8 @@ export interface ServerCommandLine {
   faults: { route: Route; fault: Fault }[];
   /** Serving threads, as given; undefined picks the default. */
   threads: number | undefined;
+  /** Transfers at once, as given; undefined keeps the server's default. */
+  maxTransfers: number | undefined;
 }
 
 /** Bits per second from "50000000", "50M", "1.5G", "800k". */
@@ -167,7 +181,12 @@ export function parseServerCommandLine(args: readonly string[]): ServerCommandLi
   if (threads !== undefined && threads > 1 && singleOnly) {
     throw new UsageError('--download-rate, --upload-rate and --fault need a single thread (--threads 1)');
   }
+  const transfersText = values['max-transfers'];
+  if (transfersText !== undefined && !(/^\d{1,6}$/.test(transfersText) && Number(transfersText) >= 1)) {
+    throw new UsageError(`--max-transfers wants a whole number from 1 (got "${transfersText}")`);
+  }
   return {
+    maxTransfers: transfersText === undefined ? undefined : Number(transfersText),
     host: values.host,
     port: Number(portText),
     cert: values.cert,
@@ -219,6 +238,7 @@ export async function serverOptions(line: ServerCommandLine, env: CliIo['env']):
     threads: line.threads ?? (paced ? 1 : defaultThreads()),
   };
   if (line.host !== undefined) options.host = line.host;
+  if (line.maxTransfers !== undefined) options.maxTransfers = line.maxTransfers;
   if (line.cert !== undefined && line.key !== undefined) {
     options.cert = await readText(line.cert, 'certificate');
     options.key = await readText(line.key, 'key');

@@ -1,11 +1,17 @@
 import { randomFillSync } from 'node:crypto';
 import { isIP } from 'node:net';
 import type tls from 'node:tls';
-import { WebSocket } from 'ws';
 import type { Clock } from '../../core/platform.ts';
 import { nodeClock } from '../clock.ts';
 import type { Ndt7Measurement } from './measurement.ts';
-import { mbitPerSecond, parseMeasurement, ServerCountJudge, serverUploadCount } from './measurement.ts';
+import { CountingWebSocket } from './counting-websocket.ts';
+import {
+  MAX_MEASUREMENT_BYTES,
+  mbitPerSecond,
+  parseMeasurement,
+  ServerCountJudge,
+  serverUploadCount,
+} from './measurement.ts';
 import { mlabUserAgent } from './version.ts';
 
 /** The WebSocket subprotocol of both tests. */
@@ -22,12 +28,10 @@ export const NDT7_PROGRESS_MS = 100;
 const FIRST_MESSAGE = 1 << 13;
 /** Longest the upload's sending holds the event loop before it lets the rest of the process run (ms). */
 const YIELD_MS = 5;
-/** Largest message accepted (bytes). */
-const MAX_MESSAGE = 1 << 24;
 /**
- * Largest message this client sends (bytes). The WebSocket layer masks and the receiver unmasks
- * a whole message in one go, holding its thread for tens of milliseconds at 16 MiB; 1 MiB keeps
- * both sides' pacing and progress smooth and costs nothing in throughput.
+ * Largest message this client sends (bytes). A receiver may unmask a whole message in one go,
+ * holding its thread for tens of milliseconds at 16 MiB; 1 MiB keeps both sides' pacing and
+ * progress smooth and costs nothing in throughput.
  */
 const MAX_SENT_MESSAGE = 1 << 20;
 
@@ -128,16 +132,6 @@ export function clientAddressOf(text: string | undefined): string | undefined {
   return isIP(text) === 0 ? undefined : text;
 }
 
-function messageBytes(data: WebSocket.RawData): number {
-  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function messageText(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
-}
-
 /** Runs one test on its own connection (the shared part of `download` and `upload`). */
 function runTest(
   test: Ndt7TestName,
@@ -156,12 +150,13 @@ function runTest(
   if (options.signal?.aborted) return Promise.reject(new Ndt7Error('cancelled', 'the test was cancelled'));
 
   return new Promise<Ndt7Result>((resolve, reject) => {
-    const ws = new WebSocket(url, NDT7_PROTOCOL, {
-      perMessageDeflate: false,
-      maxPayload: MAX_MESSAGE,
-      followRedirects: false,
-      headers: { 'user-agent': options.userAgent ?? mlabUserAgent() },
-      ...(options.secureContext === undefined ? {} : { secureContext: options.secureContext }),
+    const userAgent = options.userAgent ?? mlabUserAgent();
+    // A download's payload is counted as it arrives, never assembled into messages.
+    const ws = new CountingWebSocket(url, {
+      protocol: NDT7_PROTOCOL,
+      userAgent,
+      maxTextBytes: MAX_MEASUREMENT_BYTES,
+      secureContext: options.secureContext,
     });
     let started: number | undefined;
     let settled = false;
@@ -274,16 +269,35 @@ function runTest(
       }),
     );
 
-    ws.on('unexpected-response', (req, res) => {
-      refusedStatus = res.statusCode;
-      req.destroy();
-      fail(
-        new Ndt7Error('refused', `the server refused the ${test} (status ${res.statusCode ?? 0})`, {
-          status: res.statusCode ?? 0,
-        }),
-      );
-    });
-    ws.on('error', (error) => {
+    const refused = (status: number) => {
+      refusedStatus = status;
+      fail(new Ndt7Error('refused', `the server refused the ${test} (status ${status})`, { status }));
+    };
+    const onBinary = (bytes: number) => {
+      if (settled) return;
+      if (test === 'upload') {
+        // Only the client sends load in an upload.
+        ws.close(1008, 'no binary messages in an upload');
+        return;
+      }
+      received += bytes;
+      lastDataAt = clock.now();
+      // Every slice, so that the last one's bytes are counted when they came.
+      progress(elapsedUs(lastDataAt));
+    };
+    const onText = (text: string) => {
+      if (settled) return;
+      const measurement = parseMeasurement(text);
+      if (measurement === undefined) return;
+      last = measurement;
+      if (test === 'upload') weigh(measurement);
+      handlers.onMeasurement?.(measurement);
+      if (test === 'upload') progress();
+    };
+    ws.on('refused', refused);
+    ws.on('binary', onBinary);
+    ws.on('text', onText);
+    ws.on('error', (error: Error) => {
       firstError ??= error;
       if (started === undefined && refusedStatus === undefined) {
         fail(new Ndt7Error('connect', `cannot open the ${test}: ${error.message}`, { cause: error }));
@@ -303,28 +317,7 @@ function runTest(
       handlers.onOpen?.();
       if (test === 'upload') sendLoad();
     });
-    ws.on('message', (data, isBinary) => {
-      if (settled) return;
-      if (isBinary) {
-        if (test === 'upload') {
-          // Only the client sends load in an upload.
-          ws.close(1008, 'no binary messages in an upload');
-          return;
-        }
-        received += messageBytes(data);
-        lastDataAt = clock.now();
-        // Every message, so that the last one's bytes are counted when they came.
-        progress(elapsedUs(lastDataAt));
-        return;
-      }
-      const measurement = parseMeasurement(messageText(data));
-      if (measurement === undefined) return;
-      last = measurement;
-      if (test === 'upload') weigh(measurement);
-      handlers.onMeasurement?.(measurement);
-      if (test === 'upload') progress();
-    });
-    ws.on('close', (code) => {
+    ws.on('close', (code: number) => {
       if (started === undefined) {
         fail(new Ndt7Error('connect', `the ${test} closed before it opened`, { cause: firstError }));
         return;
@@ -340,11 +333,11 @@ function runTest(
       let payload = randomFillSync(Buffer.alloc(size));
       let yieldedAt = clock.now();
       const pump = () => {
-        while (!settled && ws.readyState === WebSocket.OPEN && inFlight < 2) {
+        while (!settled && ws.isOpen && inFlight < 2) {
           if (started === undefined || clock.now() - started >= NDT7_UPLOAD_MS) return;
           inFlight += 1;
           const bytes = size;
-          ws.send(payload, { binary: true }, (error) => {
+          ws.sendRandom(payload, (error) => {
             inFlight -= 1;
             if (error) return;
             sentWritten += bytes;
