@@ -120,6 +120,7 @@ describe('history output', () => {
           wifi: false,
           network: 'cellular',
           deviceLimited: null,
+          scheduled: false,
         },
       ],
     });
