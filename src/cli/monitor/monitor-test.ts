@@ -227,6 +227,28 @@ export async function runMonitorTest(
   stop: CancelSignal,
 ): Promise<MonitorTest | undefined> {
   try {
+    return await oneTest(host, source, stop);
+  } finally {
+    forgetHistory(host.app);
+  }
+}
+
+/**
+ * Drops the history that a stored test reloaded: a monitor shows none, and kept from one test to
+ * the next it would grow by a result and its speed curve per test, for as long as the monitor runs.
+ */
+function forgetHistory(app: TachyraApp): void {
+  app.kapo.results = [];
+  app.kapo.resultExtras = new Map();
+}
+
+/** `runMonitorTest`'s test; a throw becomes a failed test. */
+async function oneTest(
+  host: MonitorTestHost,
+  source: ServerSource,
+  stop: CancelSignal,
+): Promise<MonitorTest | undefined> {
+  try {
     return await (source === 'mlab' ? mlabTest(host, stop) : directoryTest(host, stop));
   } catch (error) {
     if (stop.cancelled) return undefined;
