@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ensureCertificates } from '../src/test-server/certs.ts';
 import { CIPHERS, startTestServer } from '../src/test-server/server.ts';
+import { freePort } from '../test/support/prometheus.ts';
 import type { BenchModule } from './bench-module.ts';
 
 const execFileP = promisify(execFile);
@@ -23,17 +24,6 @@ const CLIENTS = 4;
 const DOWNLOAD_BYTES = 25_000_000;
 const UPLOAD_BYTES = 20_000_000;
 const ROUNDS = 9;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -12,6 +12,8 @@ export const SYSTEM_DEPS = [
   { command: 'ip', pkg: 'iproute2' },
   { command: 'tc', pkg: 'iproute2' },
   { command: 'busybox', pkg: 'busybox' },
+  // A real Prometheus scrapes a running monitor in the monitor's tests.
+  { command: 'prometheus', pkg: 'prometheus' },
 ];
 
 /** Only the benchmarks need these. */

@@ -25,9 +25,10 @@ const UNSAFE_IN_JSON = /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 /**
  * `value` as indented JSON that is safe to write to a terminal: `JSON.stringify` escapes the C0
  * controls; the others above are written as \u escapes too, so the text still reads back the same.
+ * `indent` 0 writes it on one line (one object per line of a long-running command).
  */
-export function terminalJson(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(
+export function terminalJson(value: unknown, indent = 2): string {
+  return JSON.stringify(value, null, indent).replace(
     UNSAFE_IN_JSON,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );

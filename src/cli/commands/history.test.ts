@@ -123,6 +123,7 @@ describe('history output', () => {
           wifi: false,
           network: 'cellular',
           deviceLimited: null,
+          scheduled: false,
         },
       ],
     });

@@ -47,14 +47,15 @@ const optionSpecs = {
       '  download_loaded_replies,upload_loaded_ms,',
       '  upload_loaded_jitter_ms,upload_loaded_replies,',
       '  bufferbloat_grade,video_calls,online_games,',
-      '  streaming_4k',
+      '  streaming_4k,scheduled',
       '(time ISO 8601 UTC, speeds in Mbit/s whatever the chosen',
       'unit, ping and jitter ms, loss percent, network wifi,',
       "cellular, wired or unknown, whether this device's CPU, not",
       'the link, limited the download or upload figure true or',
       'false, the latency under load of each transfer with the',
       'echo replies behind it, the bufferbloat grade A+ to F and',
-      'good, fair or poor for each use, unset values empty). Later',
+      'good, fair or poor for each use, scheduled true for a',
+      'test that tachyra monitor ran, unset values empty). Later',
       'versions append new columns after these; files without',
       'the later columns are read too.',
     ],
@@ -89,7 +90,8 @@ ${optionsText(optionSpecs)}`;
 
 /**
  * One result with the stored field names (unset as null, time as ISO 8601 text), then what it
- * keeps beyond its record, `network` and `deviceLimited` always (null when unknown).
+ * keeps beyond its record, `network` and `deviceLimited` always (null when unknown), and
+ * `scheduled` (whether `tachyra monitor` ran it).
  */
 export function resultJson(result: ResultModel, extra: ResultExtra = {}): Record<string, unknown> {
   const json = result.toJson();
@@ -99,6 +101,7 @@ export function resultJson(result: ResultModel, extra: ResultExtra = {}): Record
     ...extra,
     network: networkOf(result.wifi, extra) ?? null,
     deviceLimited: extra.deviceLimited ?? null,
+    scheduled: extra.scheduled === true,
   };
 }
 
@@ -146,6 +149,7 @@ function resultLine(r: ResultModel, extra: ResultExtra): string {
     networkText(r, extra),
     terminalText(r.serverName ?? ''),
     r.ip === undefined ? '' : `IP ${terminalText(r.ip)}`,
+    extra.scheduled === true ? 'scheduled' : '',
     ...verdictLines(extra),
   ]
     .filter((part) => part !== '')

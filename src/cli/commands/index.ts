@@ -2,6 +2,7 @@ import type { Command } from '../command.ts';
 import { appCommand } from './app.ts';
 import { gamesCommand } from './games.ts';
 import { historyCommand } from './history.ts';
+import { monitorCommand } from './monitor.ts';
 import { pingCommand } from './ping.ts';
 import { serverCommand } from './server.ts';
 import { serversCommand } from './servers.ts';
@@ -13,6 +14,7 @@ export const commands: Command[] = [
   appCommand,
   testCommand,
   historyCommand,
+  monitorCommand,
   settingsCommand,
   pingCommand,
   serversCommand,

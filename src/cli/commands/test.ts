@@ -170,7 +170,7 @@ export const testCommand: Command = {
 };
 
 /** The texts of the stored language, as at an app start. Loaded here, so `tachyra --help` loads no table. */
-async function storedTexts(platform: Platform): Promise<AppLocalizations> {
+export async function storedTexts(platform: Platform): Promise<AppLocalizations> {
   const [{ langCodeKey, resolveLocale }, { Locale }, { lookupAppLocalizations }] = await Promise.all([
     import('../../core/root/my-app-state.ts'),
     import('../../core/l10n/locale.ts'),

@@ -25,6 +25,7 @@ const noLoaded = {
   upload_loaded_replies: '',
 };
 const noVerdicts = { bufferbloat_grade: '', video_calls: '', online_games: '', streaming_4k: '' };
+const unscheduled = { scheduled: '' };
 const at = (iso: string): Date => new Date(iso);
 
 /** Results whose texts need quoting and whose numbers are awkward to write. */
@@ -72,6 +73,7 @@ describe('the history as CSV', () => {
         upload_device_limited: '',
         ...noLoaded,
         ...noVerdicts,
+        ...unscheduled,
       },
       {
         time: '1999-12-31T23:59:59.000Z',
@@ -89,6 +91,7 @@ describe('the history as CSV', () => {
         upload_device_limited: '',
         ...noLoaded,
         ...noVerdicts,
+        ...unscheduled,
       },
       {
         time: '2038-01-19T03:14:08.001Z',
@@ -106,6 +109,7 @@ describe('the history as CSV', () => {
         upload_device_limited: '',
         ...noLoaded,
         ...noVerdicts,
+        ...unscheduled,
       },
     ]);
   });
@@ -368,9 +372,33 @@ describe('importing the history', () => {
     const row = resultsCsv([new ResultModel({ time: at('2024-01-01T00:00:00Z'), downloadSpeed: 1 })]).split(
       '\r\n',
     );
-    const file = `${row[0]}\r\n${row[1]?.replace(/,,,,$/, `,${fields}`)}\r\n`;
+    const file = `${row[0]}\r\n${row[1]?.replace(/,,,,,$/, `,${fields},`)}\r\n`;
     expect(() => importResultsCsv(kapo, file)).toThrow(message);
     expect(kapo.resultBox.count()).toBe(0);
+  });
+
+  it('round-trips the mark of a scheduled test as true, a test started by hand as an empty field', () => {
+    const { kapo } = memoryKapo();
+    kapo.resultExtraTable.putMany(
+      [{ scheduled: true }, {}].map((extra, i) => ({
+        object: new ResultModel({ time: at(`2024-01-0${i + 1}T00:00:00Z`), downloadSpeed: 4 }),
+        data: JSON.stringify(extra),
+      })),
+    );
+    kapo.read();
+    const csv = historyResultsCsv(kapo);
+    expect((parse(csv, { columns: true }) as Record<string, string>[]).map((r) => r['scheduled'])).toEqual([
+      '',
+      'true',
+    ]);
+    const fresh = memoryKapo().kapo;
+    importResultsCsv(fresh, csv);
+    expect(fresh.results.map((r) => fresh.extraOf(r).scheduled)).toEqual([undefined, true]);
+    expect(historyResultsCsv(fresh)).toBe(csv);
+    const bad = csv.replace(/,true\r\n/, ',yes\r\n');
+    expect(() => importResultsCsv(memoryKapo().kapo, bad)).toThrow(
+      /^line 3: scheduled "yes" is neither true nor false$/,
+    );
   });
 
   it('round-trips the latency under load, a phase without it as empty fields', () => {
@@ -406,7 +434,7 @@ describe('importing the history', () => {
     ['a part of a reply', ['812.5', '6', '1.5']],
   ])('refuses %s under load, naming the line', (_, loaded) => {
     const { kapo } = memoryKapo();
-    const file = `${fullHeader}\r\n${RECORD_CSV_COLUMNS.map(() => '').join(',')},wired,,,${loaded.join(',')},,,,,,,\r\n`;
+    const file = `${fullHeader}\r\n${RECORD_CSV_COLUMNS.map(() => '').join(',')},wired,,,${loaded.join(',')},,,,,,,,\r\n`;
     expect(() => importResultsCsv(kapo, file)).toThrow(/^line 2: the latency under load/);
     expect(kapo.resultBox.count()).toBe(0);
   });

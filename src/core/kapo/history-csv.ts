@@ -92,6 +92,15 @@ const EXTRA_CSV_COLUMNS: readonly ExtraColumn[] = [
     },
   },
   ...USE_CASES.map(useCaseColumn),
+  {
+    // `true` for a test that the monitor ran on its schedule; empty for one started by hand.
+    name: 'scheduled',
+    write: (r) => (r.extra?.scheduled === true ? 'true' : ''),
+    read: (field, line, extra) => {
+      const scheduled = parseFlag(field, line, 'scheduled');
+      if (scheduled === true) extra['scheduled'] = true;
+    },
+  },
 ];
 
 /** What the link was good for in one use: good, fair or poor; empty where there was no verdict. */

@@ -139,6 +139,11 @@ export class KapoProvider extends ChangeNotifier {
    * its file); null while a test runs and when the result was stored.
    */
   saveFailure: string | null = null;
+  /**
+   * True while every test this controller starts is a scheduled one (`tachyra monitor`): its
+   * stored result is marked so. False for the page and `tachyra test`.
+   */
+  scheduledTests = false;
   /** Milliseconds without progress after which a transfer ends the test. Tests shorten it. */
   stallTimeoutMs = STALL_TIMEOUT_MS;
   /** Milliseconds from its start time after which the download or the upload ends. Tests shorten it. */
@@ -252,6 +257,7 @@ export class KapoProvider extends ChangeNotifier {
       lossPercent: this.lossPercent,
     };
     const run = new TestRun(downloadUrl, uploadUrl, texts, context);
+    run.scheduled = this.scheduledTests;
     this.#run = run;
     this.#transports = this.transports(run);
     this.failure = null;

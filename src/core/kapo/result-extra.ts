@@ -49,6 +49,8 @@ export const resultExtraFields = {
    * the server's, or the client's, with why the server's was refused when it could not be true.
    */
   uploadCount: uploadCountSchema,
+  /** True for a test that `tachyra monitor` ran on its schedule; unset for one that someone started. */
+  scheduled: z.boolean(),
 };
 
 export const resultExtraSchema = z.object(resultExtraFields).partial();

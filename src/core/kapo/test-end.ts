@@ -139,6 +139,7 @@ export function resultExtraOf(kapo: TestEndHost, run: TestRun): ResultExtra {
     loaded: perPhase(kapo.loadedDownload, kapo.loadedUpload),
     ...testVerdicts(kapo, run.lossPercent),
     uploadCount: run.uploadCount,
+    scheduled: run.scheduled ? true : undefined,
   };
 }
 

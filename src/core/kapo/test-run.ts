@@ -57,6 +57,8 @@ export class TestRun {
   clientAddress: string | undefined;
   /** Whose count made the upload's figure, where the server offers one of its own (ndt7). */
   uploadCount: UploadCount | undefined;
+  /** Whether a schedule, not a person, started this test (the controller's `scheduledTests` at its start). */
+  scheduled = false;
   // Each of these is undefined until this test sets it; null once a failure or a cancel cleared it.
   /** The ping run; cleared when the test fails or is cancelled. */
   pinger: PingRun | null | undefined;

@@ -35,6 +35,9 @@ export interface PageTexts {
   /** The detail page's labels of the same. */
   loadedDownloadLabel: string;
   loadedUploadLabel: string;
+  /** The detail page's label of who started a scheduled test, and its value. */
+  startedByLabel: string;
+  startedBySchedule: string;
   /** Accessible name of the button beside a failed test's line that shows what went wrong. */
   failureCause: string;
   /** Accessible names. */
@@ -62,6 +65,8 @@ const en: PageTexts = {
   underLoad: 'Under load:',
   loadedDownloadLabel: 'Download latency under load',
   loadedUploadLabel: 'Upload latency under load',
+  startedByLabel: 'Started by',
+  startedBySchedule: 'The schedule (tachyra monitor)',
   failureCause: 'What went wrong',
   back: 'Back',
   close: 'Close',
@@ -86,6 +91,8 @@ const tr: PageTexts = {
   underLoad: 'Yük altında:',
   loadedDownloadLabel: 'Yük altında indirme gecikmesi',
   loadedUploadLabel: 'Yük altında yükleme gecikmesi',
+  startedByLabel: 'Başlatan',
+  startedBySchedule: 'Zamanlama (tachyra monitor)',
   failureCause: 'Ne ters gitti',
   back: 'Geri',
   close: 'Kapat',
@@ -111,6 +118,8 @@ const it: PageTexts = {
   underLoad: 'Sotto carico:',
   loadedDownloadLabel: 'Latenza sotto carico (download)',
   loadedUploadLabel: 'Latenza sotto carico (upload)',
+  startedByLabel: 'Avviato da',
+  startedBySchedule: 'La pianificazione (tachyra monitor)',
   failureCause: 'Cosa è andato storto',
   back: 'Indietro',
   close: 'Chiudi',
@@ -135,6 +144,8 @@ const ru: PageTexts = {
   underLoad: 'Под нагрузкой:',
   loadedDownloadLabel: 'Задержка под нагрузкой (загрузка)',
   loadedUploadLabel: 'Задержка под нагрузкой (выгрузка)',
+  startedByLabel: 'Кем запущен',
+  startedBySchedule: 'Расписание (tachyra monitor)',
   failureCause: 'Что пошло не так',
   back: 'Назад',
   close: 'Закрыть',

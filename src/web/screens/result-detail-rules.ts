@@ -43,6 +43,8 @@ export function detailEntries(
     { label: texts.typeLabel, value: networkName(resultNetwork(result)) },
   ];
   if (result.wifi === true) entries.push({ label: texts.wifiNameLabel, value: result.wifiName ?? '' });
+  if (extra.scheduled === true)
+    entries.push({ label: pageTexts.startedByLabel, value: pageTexts.startedBySchedule });
   return entries;
 }
 

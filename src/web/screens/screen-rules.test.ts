@@ -257,6 +257,15 @@ describe('result detail', () => {
     ]);
   });
 
+  it.each([
+    [{ scheduled: true }, [{ label: 'Avviato da', value: 'La pianificazione (tachyra monitor)' }]],
+    [{ scheduled: false }, []],
+    [{}, []],
+  ])('says last, for a result with %j, that the schedule started it', (extra, added) => {
+    const entries = detailEntries(result({ wifi: false, extra }), en, pageTextsFor('it'));
+    expect(entries.slice(8)).toEqual(added);
+  });
+
   it('formats the shared date as dd.MM.yyyy HH:mm', () => {
     expect(Globals.dateFormString(new Date(2024, 0, 5, 7, 3))).toBe('05.01.2024 07:03');
   });
