@@ -59,6 +59,15 @@ describe('the metrics of a monitor', () => {
     expect(await valuesOf(metrics, 'tachyra_loaded_latency_seconds')).toEqual([
       { labels: { ...labels, direction: 'download' }, value: 0.08 },
     ]);
+    // Idle 12 ms, 80 under load: +68 ms is a C; a fifth of the pings lost spoils calls and games.
+    expect(await valuesOf(metrics, 'tachyra_bufferbloat_grade')).toEqual([
+      { labels: { ...labels, grade: 'C' }, value: 2 },
+    ]);
+    expect(await valuesOf(metrics, 'tachyra_use_case_verdict')).toEqual([
+      { labels: { ...labels, use: 'videoCalls' }, value: 0 },
+      { labels: { ...labels, use: 'onlineGames' }, value: 0 },
+      { labels: { ...labels, use: 'streaming4k' }, value: 1 },
+    ]);
     expect(await valuesOf(metrics, 'tachyra_tests_total')).toEqual(
       expect.arrayContaining([
         { labels: { outcome: 'ok' }, value: 2 },

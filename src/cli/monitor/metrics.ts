@@ -7,6 +7,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MonitorTest } from './monitor-test.ts';
+import {
+  BUFFERBLOAT_GRADES,
+  USE_CASES,
+  bufferbloatGradeOf,
+  useCaseVerdictsOf,
+  type Verdict,
+} from '../../core/kapo/verdicts.ts';
 
 /** "HOST:PORT", "[::1]:PORT" or ":PORT"/"PORT" (loopback); throws with what is accepted. */
 export function parseListen(text: string): { host: string; port: number } {
@@ -17,6 +24,9 @@ export function parseListen(text: string): { host: string; port: number } {
   const host = match[1] ?? match[2] ?? '';
   return { host: host === '' ? '127.0.0.1' : host, port };
 }
+
+/** A verdict as a number that graphs and alerts can compare: the better, the higher. */
+const VERDICT_SCORES: Readonly<Record<Verdict, number>> = { good: 2, fair: 1, poor: 0 };
 
 /** Seconds: the buckets of a whole test's duration (a test takes some 15 to 60 s). */
 const DURATION_BUCKETS = [5, 10, 15, 20, 30, 45, 60, 90, 120, 180];
@@ -45,6 +55,18 @@ export class MonitorMetrics {
     name: 'tachyra_loaded_latency_seconds',
     help: 'Median latency while the download or the upload of the last successful test ran, seconds',
     labelNames: ['server', 'source', 'direction'] as const,
+    registers: [this.registry],
+  });
+  readonly #grade = new Gauge({
+    name: 'tachyra_bufferbloat_grade',
+    help: "The last successful test's bufferbloat grade as a score, A+ 5, A 4, B 3, C 2, D 1, F 0; the grade is its label",
+    labelNames: ['server', 'source', 'grade'] as const,
+    registers: [this.registry],
+  });
+  readonly #useCases = new Gauge({
+    name: 'tachyra_use_case_verdict',
+    help: 'What the last successful test says the link is good for, per use: good 2, fair 1, poor 0',
+    labelNames: ['server', 'source', 'use'] as const,
     registers: [this.registry],
   });
   readonly #tests = new Counter({
@@ -98,6 +120,19 @@ export class MonitorMetrics {
       ['upload', figures.loadedUploadMs],
     ] as const)
       if (ms !== null) this.#loaded.set({ ...labels, direction }, ms / 1000);
+    this.#grade.reset();
+    const grade = bufferbloatGradeOf(figures);
+    if (grade !== undefined)
+      this.#grade.set(
+        { ...labels, grade },
+        BUFFERBLOAT_GRADES.length - 1 - BUFFERBLOAT_GRADES.indexOf(grade),
+      );
+    this.#useCases.reset();
+    const verdicts = useCaseVerdictsOf(figures);
+    for (const use of USE_CASES) {
+      const verdict = verdicts[use];
+      if (verdict !== undefined) this.#useCases.set({ ...labels, use }, VERDICT_SCORES[verdict]);
+    }
     this.#lastSuccess.set(test.endedAt / 1000);
   }
 }
