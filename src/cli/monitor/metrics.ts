@@ -51,24 +51,21 @@ export class MonitorMetrics {
     'tachyra_packet_loss_ratio',
     "Share of the last successful test's pings lost, 0 to 1",
   );
-  readonly #loaded = new Gauge({
-    name: 'tachyra_loaded_latency_seconds',
-    help: 'Median latency while the download or the upload of the last successful test ran, seconds',
-    labelNames: ['server', 'source', 'direction'] as const,
-    registers: [this.registry],
-  });
-  readonly #grade = new Gauge({
-    name: 'tachyra_bufferbloat_grade',
-    help: "The last successful test's bufferbloat grade as a score, A+ 5, A 4, B 3, C 2, D 1, F 0; the grade is its label",
-    labelNames: ['server', 'source', 'grade'] as const,
-    registers: [this.registry],
-  });
-  readonly #useCases = new Gauge({
-    name: 'tachyra_use_case_verdict',
-    help: 'What the last successful test says the link is good for, per use: good 2, fair 1, poor 0',
-    labelNames: ['server', 'source', 'use'] as const,
-    registers: [this.registry],
-  });
+  readonly #loaded = this.#gauge(
+    'tachyra_loaded_latency_seconds',
+    'Median latency while the download or the upload of the last successful test ran, seconds',
+    'direction',
+  );
+  readonly #grade = this.#gauge(
+    'tachyra_bufferbloat_grade',
+    "The last successful test's bufferbloat grade as a score, A+ 5, A 4, B 3, C 2, D 1, F 0; the grade is its label",
+    'grade',
+  );
+  readonly #useCases = this.#gauge(
+    'tachyra_use_case_verdict',
+    'What the last successful test says the link is good for, per use: good 2, fair 1, poor 0',
+    'use',
+  );
   readonly #tests = new Counter({
     name: 'tachyra_tests_total',
     help: 'Scheduled tests by outcome',
@@ -93,8 +90,10 @@ export class MonitorMetrics {
     for (const outcome of ['ok', 'failed', 'skipped']) this.#tests.inc({ outcome }, 0);
   }
 
-  #gauge(name: string, help: string): Gauge<'server' | 'source'> {
-    return new Gauge({ name, help, labelNames: this.#labels, registers: [this.registry] });
+  /** A gauge of the last successful test, labelled by its server and source (and `extra`, if given). */
+  #gauge<L extends string = never>(name: string, help: string, extra?: L): Gauge<'server' | 'source' | L> {
+    const labelNames = extra === undefined ? [...this.#labels] : [...this.#labels, extra];
+    return new Gauge({ name, help, labelNames, registers: [this.registry] });
   }
 
   /** Counts a test and, for a successful one, makes its figures the ones shown. */
