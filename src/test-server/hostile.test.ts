@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipartBody, probe, rawTcp, rawTls } from '../../test/support/https-probe.ts';
 import type { TestServerHandle } from './server.ts';
+import { ROUTES } from './faults.ts';
+import { ROUTE_TABLE } from './routes/table.ts';
 import { startTestServer } from './server.ts';
 
 let server: TestServerHandle;
@@ -276,6 +278,10 @@ const routing: Record<string, RouteCase> = {
 };
 
 describe('the route table', () => {
+  it('has one row for each route the faults and the counts name', () => {
+    expect(ROUTE_TABLE.map((row) => row.name).sort()).toEqual([...ROUTES].sort());
+  });
+
   it.each(Object.entries(routing))('%s', async (_name, c) => {
     server.resetCounts();
     // Asked to keep the connection, so that a "Connection: close" is the server's own choice.

@@ -13,4 +13,5 @@ export { MAX_UPLOAD_BYTES } from './upload.ts';
 export { DEFAULT_DOWNLOAD_BYTES, MAX_DOWNLOAD_BYTES } from './download.ts';
 export { defaultThreads, MAX_THREADS } from './threads.ts';
 export { LOCATE_PATH } from './locate.ts';
-export { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_TRANSFERS } from './listener.ts';
+export { DEFAULT_MAX_CONNECTIONS } from './listener.ts';
+export { DEFAULT_MAX_TRANSFERS } from './serving-state.ts';

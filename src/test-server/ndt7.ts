@@ -31,7 +31,12 @@ export const NDT7_FIRST_MESSAGE = 1 << 13;
 export const NDT7_MIN_MESSAGE = 1 << 10;
 export const NDT7_MAX_MESSAGE = 1 << 24;
 
-const ROUTE_OF: Record<string, Ndt7Test> = { '/ndt/v7/download': 'download', '/ndt/v7/upload': 'upload' };
+/** The paths of the two tests. */
+export const NDT7_PATHS = { download: '/ndt/v7/download', upload: '/ndt/v7/upload' } as const;
+const ROUTE_OF: Record<string, Ndt7Test> = {
+  [NDT7_PATHS.download]: 'download',
+  [NDT7_PATHS.upload]: 'upload',
+};
 
 /** What the ndt7 tests share with the rest of a serving thread. */
 export interface Ndt7Context {

@@ -1,5 +1,6 @@
-// What a test server is started with and what it hands back: apart from the server itself so
-// that the listener, which reads the options, does not import the module that starts it.
+// What a test server is started with and what it hands back, and what each of its serving threads
+// is started with: apart from the server itself so that the listener, which reads the options,
+// does not import the module that starts it.
 import type { SelfDescription, ServerRecord } from './directory.ts';
 import type { Fault, FaultOptions, Route } from './faults.ts';
 import type { RouteCounts } from './tally.ts';
@@ -116,3 +117,38 @@ export interface TestServerHandle {
   selfRecord(): ServerRecord;
   close(): Promise<void>;
 }
+
+/**
+ * What one serving thread is started with: the server's options without those of binding and
+ * certificate making, plus where it binds and the certificate and key as PEM texts (plain data,
+ * so that they can be posted to another thread).
+ */
+export type ListenerOptions = Omit<
+  TestServerOptions,
+  'host' | 'port' | 'cert' | 'key' | 'caFile' | 'dataDir' | 'threads'
+> & {
+  bindHost: string;
+  cert: string;
+  key: string;
+  /** Hex secret that signs the ndt7 access tokens: the same on every thread of one server. */
+  tokenKey: string;
+};
+
+/** The controls of one thread's state (the handle of a one-thread server passes them on). */
+export type ListenerControls = Pick<
+  TestServerHandle,
+  | 'lastSearch'
+  | 'searches'
+  | 'lastUpload'
+  | 'setDownloadRate'
+  | 'setUploadRate'
+  | 'setFault'
+  | 'clearFault'
+  | 'setServers'
+  | 'setCatalogue'
+  | 'setIsp'
+  | 'setClientIp'
+> & {
+  /** Forgets the searches and the latest upload (the counts live in the tally). */
+  forget(): void;
+};

@@ -4,7 +4,7 @@
 // `server-thread-main.ts` is the module a worker starts; it only hands this its port and data.
 import type { Server } from 'node:net';
 import { adoptRandomPool } from './download.ts';
-import type { ListenerOptions } from './listener.ts';
+import type { ListenerOptions } from './server-options.ts';
 import { createListener } from './listener.ts';
 import { SharedTally } from './tally.ts';
 

@@ -8,7 +8,12 @@ import { DEFAULT_SELF, hostPort, selfRecord } from './directory.ts';
 import { newTokenKey } from './access-token.ts';
 import { randomPoolMemory } from './download.ts';
 import { NDT7_TEST_MS } from './ndt7.ts';
-import type { ListenerControls, ListenerOptions } from './listener.ts';
+import type {
+  ListenerControls,
+  ListenerOptions,
+  TestServerHandle,
+  TestServerOptions,
+} from './server-options.ts';
 import { createListener } from './listener.ts';
 import { MAX_THREADS, NoSharedSocketError, startServingThreads } from './threads.ts';
 import { SharedTally } from './tally.ts';
@@ -16,7 +21,6 @@ import { SharedTally } from './tally.ts';
 export { CIPHERS, MAX_HEADER_BYTES, MAX_URL_BYTES } from './listener.ts';
 export type { RouteCounts } from './tally.ts';
 export type { TestServerHandle, TestServerOptions } from './server-options.ts';
-import type { TestServerHandle, TestServerOptions } from './server-options.ts';
 
 function isUnspecified(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '[::]';
