@@ -18,8 +18,7 @@ import { createListener } from './listener.ts';
 import { MAX_THREADS, NoSharedSocketError, startServingThreads } from './threads.ts';
 import { SharedTally } from './tally.ts';
 
-export { CIPHERS, MAX_HEADER_BYTES, MAX_URL_BYTES } from './listener.ts';
-export type { RouteCounts } from './tally.ts';
+export { CIPHERS } from './listener.ts';
 export type { TestServerHandle, TestServerOptions } from './server-options.ts';
 
 function isUnspecified(host: string): boolean {
