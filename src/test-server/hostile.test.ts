@@ -187,116 +187,54 @@ describe('hostile requests get a clear 4xx and the server goes on', () => {
   });
 });
 
-interface RouteCase {
-  method: string;
-  path: string;
-  /** The route the request is counted under. */
-  counted: string;
-  status: number;
-  allow?: string;
-  /** Whether the answer closes the connection. */
-  closes?: boolean;
-}
+/** A request, the route it is counted under, its status and, for a 405, its Allow header. */
+type RouteCase = [name: string, request: string, counted: string, status: number, allow?: string];
 
-const routing: Record<string, RouteCase> = {
-  'the server list': { method: 'GET', path: '/api/js/servers?limit=1', counted: 'list', status: 200 },
-  'a search': { method: 'GET', path: '/api/js/servers?search=loop', counted: 'search', status: 200 },
-  'an empty search': { method: 'GET', path: '/api/js/servers?search=', counted: 'search', status: 200 },
-  'the configuration document': {
-    method: 'HEAD',
-    path: '/speedtest-config.php',
-    counted: 'config',
-    status: 200,
-  },
-  'a download head': { method: 'HEAD', path: '/download?size=10', counted: 'download', status: 200 },
-  'the catalogue': { method: 'GET', path: '/tachyra/dns.json', counted: 'catalogue', status: 200 },
-  'an icon': { method: 'GET', path: '/tachyra/valorant.svg', counted: 'icon', status: 200 },
-  'an icon without a name': { method: 'GET', path: '/tachyra/', counted: 'icon', status: 400 },
-  'the Locate answer': { method: 'GET', path: '/v2/nearest/ndt/ndt7', counted: 'locate', status: 200 },
-  'an ndt7 download without an upgrade': {
-    method: 'GET',
-    path: '/ndt/v7/download',
-    counted: 'ndt7-download',
-    status: 400,
-  },
-  'an ndt7 upload without an upgrade': {
-    method: 'HEAD',
-    path: '/ndt/v7/upload',
-    counted: 'ndt7-upload',
-    status: 400,
-  },
-  'a PUT of the server list': {
-    method: 'PUT',
-    path: '/api/js/servers',
-    counted: 'list',
-    status: 405,
-    allow: 'GET, HEAD',
-    closes: true,
-  },
-  'a DELETE of a search': {
-    method: 'DELETE',
-    path: '/api/js/servers?search=x',
-    counted: 'search',
-    status: 405,
-    allow: 'GET, HEAD',
-    closes: true,
-  },
-  'a HEAD of the upload': {
-    method: 'HEAD',
-    path: '/upload',
-    counted: 'upload',
-    status: 405,
-    allow: 'POST',
-    closes: true,
-  },
-  'a POST of the ndt7 download': {
-    method: 'POST',
-    path: '/ndt/v7/download',
-    counted: 'ndt7-download',
-    status: 405,
-    allow: 'GET, HEAD',
-    closes: true,
-  },
-  'a POST of the catalogue': {
-    method: 'POST',
-    path: '/tachyra/dns.json',
-    counted: 'catalogue',
-    status: 405,
-    allow: 'GET, HEAD',
-    closes: true,
-  },
-  'the root': { method: 'GET', path: '/', counted: 'other', status: 404 },
-  'a longer download path': { method: 'GET', path: '/download/more', counted: 'other', status: 404 },
-  'the server list with a trailing slash': {
-    method: 'GET',
-    path: '/api/js/servers/',
-    counted: 'other',
-    status: 404,
-  },
-  'the icon folder without its slash': { method: 'GET', path: '/tachyra', counted: 'other', status: 404 },
-  'a POST to an unknown path': { method: 'POST', path: '/admin', counted: 'other', status: 404 },
-};
+const routing: RouteCase[] = [
+  ['the server list', 'GET /api/js/servers?limit=1', 'list', 200],
+  ['a search', 'GET /api/js/servers?search=loop', 'search', 200],
+  ['an empty search', 'GET /api/js/servers?search=', 'search', 200],
+  ['the configuration document', 'HEAD /speedtest-config.php', 'config', 200],
+  ['a download head', 'HEAD /download?size=10', 'download', 200],
+  ['the catalogue', 'GET /tachyra/dns.json', 'catalogue', 200],
+  ['an icon', 'GET /tachyra/valorant.svg', 'icon', 200],
+  ['an icon without a name', 'GET /tachyra/', 'icon', 400],
+  ['the Locate answer', 'GET /v2/nearest/ndt/ndt7', 'locate', 200],
+  ['an ndt7 download without an upgrade', 'GET /ndt/v7/download', 'ndt7-download', 400],
+  ['an ndt7 upload without an upgrade', 'HEAD /ndt/v7/upload', 'ndt7-upload', 400],
+  ['a PUT of the server list', 'PUT /api/js/servers', 'list', 405, 'GET, HEAD'],
+  ['a DELETE of a search', 'DELETE /api/js/servers?search=x', 'search', 405, 'GET, HEAD'],
+  ['a HEAD of the upload', 'HEAD /upload', 'upload', 405, 'POST'],
+  ['a POST of the ndt7 download', 'POST /ndt/v7/download', 'ndt7-download', 405, 'GET, HEAD'],
+  ['a POST of the catalogue', 'POST /tachyra/dns.json', 'catalogue', 405, 'GET, HEAD'],
+  ['the root', 'GET /', 'other', 404],
+  ['a longer download path', 'GET /download/more', 'other', 404],
+  ['the server list with a trailing slash', 'GET /api/js/servers/', 'other', 404],
+  ['the icon folder without its slash', 'GET /tachyra', 'other', 404],
+  ['a POST to an unknown path', 'POST /admin', 'other', 404],
+];
 
 describe('the route table', () => {
   it('has one row for each route the faults and the counts name', () => {
     expect(ROUTE_TABLE.map((row) => row.name).sort()).toEqual([...ROUTES].sort());
   });
 
-  it.each(Object.entries(routing))('%s', async (_name, c) => {
+  it.each(routing)('%s', async (_name, request, counted, status, allow) => {
+    const [method = '', path = ''] = request.split(' ');
     server.resetCounts();
     // Asked to keep the connection, so that a "Connection: close" is the server's own choice.
-    const r = await probe(server.url + c.path, {
+    const r = await probe(server.url + path, {
       ca: server.ca,
-      method: c.method,
+      method,
       headers: { connection: 'keep-alive' },
     });
+    // A refused method closes the connection: the request's body, if any, is not read.
     expect({ status: r.status, allow: r.headers.allow, closes: r.headers.connection === 'close' }).toEqual({
-      status: c.status,
-      allow: c.allow,
-      closes: c.closes ?? false,
+      status,
+      allow,
+      closes: allow !== undefined,
     });
-    const counted = Object.entries(server.counts).filter(([, n]) => n > 0);
-    expect(counted).toEqual([[c.counted, 1]]);
-    if (c.method === 'HEAD') expect(r.body.length).toBe(0);
+    expect(Object.entries(server.counts).filter(([, n]) => n > 0)).toEqual([[counted, 1]]);
+    if (method === 'HEAD') expect(r.body.length).toBe(0);
   });
 });
