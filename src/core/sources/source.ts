@@ -14,9 +14,9 @@ import type { TestLockTexts } from '../test-lock.ts';
  * on, and whether it needs the user's consent. The directory and Measurement Lab are the two;
  * `registry.ts` names every source, one line each.
  */
-export interface SourceOfServers {
+export interface SourceOfServers<Id extends ServerSource = ServerSource> {
   /** Its name in the preferences, on the page and on the command line. */
-  readonly id: ServerSource;
+  readonly id: Id;
   /** A test needs the user's consent first (what the source publishes of it). */
   readonly needsConsent: boolean;
   /**
