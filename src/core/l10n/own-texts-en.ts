@@ -128,5 +128,7 @@ export const ownTextsEn = {
   },
 };
 
-/** The shape of our own texts in every language: the English table's. */
-export type OwnTexts = typeof ownTextsEn;
+/** The shape of our own texts in every language: the English table's, read-only at every depth. */
+export type OwnTexts = ReadonlyTexts<typeof ownTextsEn>;
+
+type ReadonlyTexts<T> = { readonly [K in keyof T]: T[K] extends string ? string : ReadonlyTexts<T[K]> };
