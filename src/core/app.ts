@@ -23,7 +23,7 @@ export class TachyraApp {
     readonly platform: Platform,
     readonly config: AppConfig,
     readonly store: ObjectStore,
-    /** The catalogue of the app's language, for the toasts a holder shows by itself. */
+    /** The texts of the app's language (the catalogue's and ours), for the toasts a holder shows by itself. */
     readonly texts?: () => Texts,
   ) {}
 
