@@ -52,9 +52,11 @@ function packageAllowed(pkg, allowed) {
 
 /**
  * What each layer may import, by layer. A layer not listed imports freely. `node` says whether
- * Node's built-in modules may be imported. Test files of a layer may also import test/ helpers.
+ * Node's built-in modules may be imported; `modules` names single modules of other layers that
+ * it may import as well. Test files of a layer may also import test/ helpers.
  *
  * - core: the system, platform-free; it reaches the world only through its platform boundary.
+ *   Of the protocol it imports only the one list of the sources' names, pure data.
  * - protocol: the wire messages between page and app; the page and the bridge both import it,
  *   so it imports no other layer (and no Node module: it runs in the page too).
  * - shared: small helpers of both the app and the test server.
@@ -64,7 +66,12 @@ function packageAllowed(pkg, allowed) {
 // `packages` lists the packages a layer's modules may import (its tests may import any); a
 // layer not listed imports freely.
 const LAYERS = {
-  core: { may: ['core'], node: false, packages: CORE_PACKAGES },
+  core: {
+    may: ['core'],
+    node: false,
+    packages: CORE_PACKAGES,
+    modules: ['src/protocol/server-sources.ts'],
+  },
   protocol: { may: ['protocol'], node: false, packages: ['zod'] },
   shared: { may: ['shared'], node: true, packages: [] },
   web: { may: ['web', 'core', 'protocol'], node: false, packages: [...CORE_PACKAGES, ...PAGE_PACKAGES] },
@@ -105,8 +112,10 @@ const rule = {
         }
         return;
       }
-      const to = layerOf(path.resolve(path.dirname(file), name));
+      const target = path.resolve(path.dirname(file), name);
+      const to = layerOf(target);
       if (to === undefined || allowed.may.includes(to) || (testFile && to === 'test')) return;
+      if (allowed.modules?.includes(path.relative(ROOT, target).split(path.sep).join('/'))) return;
       context.report({ node, message: `${from} may not import ${to} ("${name}")` });
     };
     const sourceOf = (node) => {

@@ -7,7 +7,7 @@ import { UsageError } from './command.ts';
 import type { IspnModel } from '../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../core/ispn/ispn-provider.ts';
 import type { KapoProvider } from '../core/kapo/kapo-provider.ts';
-import type { AppLocalizations } from '../core/l10n/app-localizations.ts';
+import type { Texts } from '../core/l10n/texts.ts';
 import { parseServerSource, type ServerSource } from '../core/mlab/server-source.ts';
 import type { MlabStart } from '../core/mlab/mlab-start.ts';
 import { failureCause } from '../core/ispn/directory-failure.ts';
@@ -42,7 +42,7 @@ export function mlabAsked(io: CliIo): boolean {
  */
 export async function mlabConsent(
   kapo: KapoProvider,
-  texts: AppLocalizations,
+  texts: Texts,
   io: CliIo,
   accept: boolean,
 ): Promise<boolean> {
@@ -65,17 +65,14 @@ export function mlabServerLabel(ispn: IspnProvider, server: IspnModel): string {
 }
 
 /** Why the M-Lab list left no server to test, in words; null when one is selected. */
-export function mlabNoServerReason(ispn: IspnProvider, texts: AppLocalizations): string | null {
+export function mlabNoServerReason(ispn: IspnProvider, texts: Texts): string | null {
   if (ispn.selectedServer !== null) return null;
   if (ispn.noCapacity) return `${texts.mlabNoCapacity} (Locate answered 204)`;
   return 'Measurement Lab lists no server';
 }
 
 /** The error line of a start that did not run a test. */
-export function mlabStartProblem(
-  start: Exclude<MlabStart, { kind: 'started' }>,
-  texts: AppLocalizations,
-): string {
+export function mlabStartProblem(start: Exclude<MlabStart, { kind: 'started' }>, texts: Texts): string {
   switch (start.kind) {
     case 'noServer':
       return 'no Measurement Lab server is selected';
@@ -97,7 +94,7 @@ export function mlabStartProblem(
  * be reached (check the internet connection) when nothing answered, with the cause in a few words;
  * else that its list could not be fetched, and why; then how to try again.
  */
-export function locateProblem(error: unknown, texts: AppLocalizations): string {
+export function locateProblem(error: unknown, texts: Texts): string {
   const cause = failureCause(error);
   // An answer that came and was wrong is told as it is: what in it did not fit.
   const said = isUnreachedCause(cause)
@@ -107,7 +104,7 @@ export function locateProblem(error: unknown, texts: AppLocalizations): string {
 }
 
 /** Fetches Locate's list; a failure becomes the one line `locateProblem` says. */
-export async function mlabList(ispn: IspnProvider, texts: AppLocalizations): Promise<void> {
+export async function mlabList(ispn: IspnProvider, texts: Texts): Promise<void> {
   try {
     await ispn.getIspnList();
   } catch (error) {

@@ -1,5 +1,5 @@
 import type { IspnProvider } from '../core/ispn/ispn-provider.ts';
-import type { AppLocalizations } from '../core/l10n/app-localizations.ts';
+import type { Texts } from '../core/l10n/texts.ts';
 import type { ServerSource } from '../core/mlab/server-source.ts';
 import type { Runtime } from '../node/runtime.ts';
 import type { CliIo } from './command.ts';
@@ -8,7 +8,7 @@ import type { MlabTestOptions } from './commands/test-mlab.ts';
 /** What `tachyra test` and `tachyra servers` do with a source that needs its own words. */
 export interface SourceCommands {
   /** The whole `tachyra test`; returns the exit status. */
-  test(runtime: Runtime, texts: AppLocalizations, io: CliIo, options: MlabTestOptions): Promise<number>;
+  test(runtime: Runtime, texts: Texts, io: CliIo, options: MlabTestOptions): Promise<number>;
   /** The whole `tachyra servers` on `provider`; returns the exit status. */
   servers(
     provider: IspnProvider,

@@ -1,6 +1,6 @@
 import type { BufferbloatGrade, UseCaseVerdicts } from '../core/kapo/verdicts.ts';
 import { USE_CASES } from '../core/kapo/verdicts.ts';
-import { verdictTexts } from '../core/l10n/verdict-texts.ts';
+import { ownTextsFor } from '../core/l10n/texts.ts';
 
 /**
  * The lines that say what a test's figures mean: the bufferbloat grade, then each use's
@@ -10,7 +10,7 @@ export function verdictLines(verdicts: {
   readonly bufferbloatGrade?: BufferbloatGrade | undefined;
   readonly useCases?: UseCaseVerdicts | undefined;
 }): string[] {
-  const words = verdictTexts('en');
+  const words = ownTextsFor('en').verdict;
   const lines: string[] = [];
   if (verdicts.bufferbloatGrade !== undefined)
     lines.push(`${words.bufferbloat}: ${verdicts.bufferbloatGrade}`);

@@ -6,7 +6,7 @@ import { IspnProvider } from './ispn/ispn-provider.ts';
 import { TestProvider } from './test-provider.ts';
 import { KapoProvider } from './kapo/kapo-provider.ts';
 import { GameProvider } from './game/game-provider.ts';
-import type { AppLocalizations } from './l10n/app-localizations.ts';
+import type { Texts } from './l10n/texts.ts';
 
 /**
  * The five state holders of one run, outermost first. Each is made the first
@@ -23,8 +23,8 @@ export class TachyraApp {
     readonly platform: Platform,
     readonly config: AppConfig,
     readonly store: ObjectStore,
-    /** The catalogue of the app's language, for the toasts a holder shows by itself. */
-    readonly texts?: () => AppLocalizations,
+    /** The texts of the app's language (the catalogue's and ours), for the toasts a holder shows by itself. */
+    readonly texts?: () => Texts,
   ) {}
 
   get main(): MainProvider {

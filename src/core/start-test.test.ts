@@ -4,14 +4,12 @@ import { fakePlatform, testConfig } from '../../test/support/fake-platform.ts';
 import { IspnModel } from './ispn/ispn-model.ts';
 import { IspnProvider } from './ispn/ispn-provider.ts';
 import { Phase } from './kapo/phase.ts';
-import { AppLocalizationsEn } from './l10n/app-localizations-en.ts';
-import { AppLocalizationsIt } from './l10n/app-localizations-it.ts';
-import { AppLocalizationsRu } from './l10n/app-localizations-ru.ts';
-import { AppLocalizationsTr } from './l10n/app-localizations-tr.ts';
 import { startSelectedTest, testTarget } from './start-test.ts';
 import { testRunningText } from './test-lock.ts';
+import { Locale } from './l10n/locale.ts';
+import { textsOf } from './l10n/texts.ts';
 
-const en = new AppLocalizationsEn();
+const en = textsOf(new Locale('en'));
 
 describe('testTarget', () => {
   it.each([
@@ -74,14 +72,14 @@ describe('one test at a time per home', () => {
   it.each([
     [en, 'A test is already running: Loopback (Here), tachyra test, pid 4242, started at 00:51:07'],
     [
-      new AppLocalizationsTr(),
+      textsOf(new Locale('tr')),
       'Zaten bir test çalışıyor: Loopback (Here), tachyra test, pid 4242, başlangıç 00:51:07',
     ],
     [
-      new AppLocalizationsIt(),
+      textsOf(new Locale('it')),
       'È già in corso un test: Loopback (Here), tachyra test, pid 4242, iniziato alle 00:51:07',
     ],
-    [new AppLocalizationsRu(), 'Тест уже идёт: Loopback (Here), tachyra test, pid 4242, начат в 00:51:07'],
+    [textsOf(new Locale('ru')), 'Тест уже идёт: Loopback (Here), tachyra test, pid 4242, начат в 00:51:07'],
   ])('names the running test in one line (%#)', (texts, line) => {
     const startedAt = new Date(2027, 0, 3, 0, 51, 7).getTime();
     const holder = { server: 'Loopback (Here)', runner: 'tachyra test', pid: 4242, startedAt };

@@ -1,8 +1,8 @@
-import type { AppLocalizations } from './l10n/app-localizations.ts';
+import type { OwnTexts } from './l10n/texts.ts';
 import type { HeldTest, Platform, TestHolder } from './platform.ts';
 
 /** The texts of a start refused because another test runs on the home. */
-export type TestLockTexts = Pick<AppLocalizations, 'testAlreadyRunning' | 'testStartedAt'>;
+export type TestLockTexts = Pick<OwnTexts, 'testAlreadyRunning' | 'testStartedAt'>;
 
 /** A start refused because another test runs on the same home; its message names that test. */
 export class TestAlreadyRunning extends Error {

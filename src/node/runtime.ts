@@ -146,8 +146,7 @@ export async function createRuntime(
         openSqliteStore(directory, undefined, {
           reportDamaged: (message) => {
             log(`tachyra: ${message}`);
-            if (front.terminal !== true)
-              platform.toaster.show(`${root.localizations.damagedRecord}: ${message}`);
+            if (front.terminal !== true) platform.toaster.show(`${root.texts.damagedRecord}: ${message}`);
           },
         }),
       ...options.overrides,
@@ -164,7 +163,7 @@ export async function createRuntime(
       settings,
       platform,
       config,
-      app: new TachyraApp(platform, config, opened, () => root.localizations),
+      app: new TachyraApp(platform, config, opened, () => root.texts),
       root,
       ping,
       adStage: ads.stage,

@@ -4,6 +4,7 @@
  * a holder; the page parses every message with `serverMessageSchema`.
  */
 import { z } from 'zod';
+import { serverSources, type ServerSource } from './server-sources.ts';
 
 /** Width of the page's phone column, logical pixels (the screen width W). */
 export const COLUMN_WIDTH = 390;
@@ -235,9 +236,7 @@ export const screenSnapshotSchema = z.object({
 });
 export type ScreenSnapshot = z.infer<typeof screenSnapshotSchema>;
 
-/** Where the servers come from: the server directory or Measurement Lab's Locate service. */
-export const serverSources = ['directory', 'mlab'] as const;
-export type ServerSource = (typeof serverSources)[number];
+export type { ServerSource };
 
 /** The chosen server source and Measurement Lab's notice. */
 export const sourceSnapshotSchema = z.object({

@@ -74,7 +74,7 @@ function startTest(ctx: CommandContext, fromStartView: boolean): void {
     ctx.sources.hold(fromStartView ? 'start' : 'startAgain');
     return;
   }
-  const texts = ctx.root.localizations;
+  const texts = ctx.root.texts;
   let started: Promise<void> | undefined;
   try {
     started = startSelectedTest(app, texts, () => {

@@ -2,7 +2,6 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExterna
 import { CssBaseline, Snackbar, ThemeProvider, useMediaQuery } from '@mui/material';
 import { Box } from '@mui/material';
 import type { Command } from '../protocol/messages.ts';
-import { pageTextsFor } from '../core/l10n/page-texts.ts';
 import { Connection, type ConnectionState } from './connection.ts';
 import { muiTheme, themeDataFor } from './mui-theme.ts';
 import { themeAnimationMs } from '../core/root/theme.ts';
@@ -117,7 +116,7 @@ export function App({ token }: { token: string }) {
   const locale = useSyncExternalStore(connection.subscribe, () => connection.snapshots().root?.locale);
   const code = resolvedCode(locale);
   const texts = useMemo(() => textsFor(code), [code]);
-  const pageTexts = useMemo(() => pageTextsFor(code), [code]);
+  const pageTexts = texts.page;
   const send = useCallback((command: Command) => connection.send(command), [connection]);
 
   useEffect(() => {

@@ -1,6 +1,5 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import type { AppLocalizations } from '../core/l10n/app-localizations.ts';
-import type { PageTexts } from '../core/l10n/page-texts.ts';
+import type { PageTexts, Texts } from '../core/l10n/texts.ts';
 import type { Command, HolderName, ResultRow, Snapshots } from '../protocol/messages.ts';
 import type { PartialSnapshots } from './connection.ts';
 
@@ -18,7 +17,7 @@ export interface Page {
   send(command: Command): void;
   /** A window of the history read for the page itself (undefined when the link went first). */
   readResults(generation: number, offset: number, limit: number): Promise<ResultRow[] | undefined>;
-  texts: AppLocalizations;
+  texts: Texts;
   /** The page's own texts in the same language. */
   pageTexts: PageTexts;
   /** Resolved language code. */

@@ -1,11 +1,10 @@
-import type { AppLocalizations } from '../core/l10n/app-localizations.ts';
-import { lookupAppLocalizations } from '../core/l10n/app-localizations-delegate.ts';
 import { Locale } from '../core/l10n/locale.ts';
 import { resolveLocale } from '../core/root/my-app-state.ts';
+import { textsOf, type Texts } from '../core/l10n/texts.ts';
 
-/** The catalogue for the root's requested language code (unsupported codes resolve to English). */
-export function textsFor(code: string | undefined): AppLocalizations {
-  return lookupAppLocalizations(resolveLocale(new Locale(code ?? 'en')));
+/** The catalogue and our own texts for the root's requested language code (unsupported codes resolve to English). */
+export function textsFor(code: string | undefined): Texts {
+  return textsOf(resolveLocale(new Locale(code ?? 'en')));
 }
 
 /** The resolved language code, as the settings' drop-down shows it. */

@@ -6,7 +6,7 @@ import { storeFolderName } from '../../src/core/root/store-handle.ts';
 import { resultBinding } from '../../src/core/store/store-model.ts';
 import { ResultModel } from '../../src/core/models/result-model.ts';
 import { textsFor } from '../../src/web/texts.ts';
-import { verdictTexts } from '../../src/core/l10n/verdict-texts.ts';
+import { ownTextsFor } from '../../src/core/l10n/texts.ts';
 import { screenshot } from './support/browser.ts';
 import { openReady, serverChosen } from './support/speed-screen.ts';
 import { startApp, type AppProcess } from './support/app-process.ts';
@@ -221,7 +221,7 @@ describe('the layout at a phone size and a desktop size, in every language', () 
           height: 18,
           inside: true,
           words: expect.stringMatching(
-            new RegExp(`^${verdictTexts(language.code).bufferbloat}: (A\\+|[A-DF])$`),
+            new RegExp(`^${ownTextsFor(language.code).verdict.bufferbloat}: (A\\+|[A-DF])$`),
           ),
         });
         await screenshot(page, `layout-done-${language.code}-${size.name}`);

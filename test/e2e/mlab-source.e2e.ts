@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppLocalizationsEn } from '../../src/core/l10n/app-localizations-en.ts';
+import { Locale } from '../../src/core/l10n/locale.ts';
+import { textsOf } from '../../src/core/l10n/texts.ts';
 import type { Fault, Route } from '../../src/test-server/faults.ts';
 import { LOCATE_PATH } from '../../src/test-server/index.ts';
 import { screenshot, screenshotsAtSizes } from './support/browser.ts';
@@ -12,7 +13,7 @@ import { linkParts } from '../../src/web/screens/source-rules.ts';
 
 const fx = appFixture({ server: true, resetServer: true });
 const { running, newHome } = fx;
-const en = new AppLocalizationsEn();
+const en = textsOf(new Locale('en'));
 // Each test counts the requests of its own app.
 beforeEach(() => fx.server.resetCounts());
 

@@ -6,12 +6,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOCATE_PATH, startTestServer, type TestServerHandle } from '../../test-server/index.ts';
-import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
+import { ownTextsEn as en } from '../../core/l10n/own-texts-en.ts';
 import { TEST_HOLDER_FILE } from '../../node/test-lock.ts';
 import { closedPort } from '../../../test/support/test-peer.ts';
 import { CLI_RUN_LIMIT_MS, runCli, startCli, tempHomes } from '../../../test/support/run-cli.ts';
 
-const en = new AppLocalizationsEn();
 const homes = tempHomes('tachyra-monitor-');
 let server: TestServerHandle;
 const children: ChildProcess[] = [];

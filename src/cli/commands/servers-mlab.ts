@@ -23,7 +23,7 @@ export async function mlabServers(
   io: CliIo,
   options: { search: string | undefined; json: boolean },
 ): Promise<number> {
-  const texts = runtime.root.localizations;
+  const texts = runtime.root.texts;
   await mlabList(provider, texts);
   if (provider.noCapacity) throw new Error(`${texts.mlabNoCapacity} (Locate answered 204)`);
   if (options.search !== undefined) {

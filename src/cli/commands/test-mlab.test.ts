@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort } from '../../../test/support/test-peer.ts';
 import { LOCATE_PATH, startTestServer } from '../../test-server/index.ts';
 import type { Fault, Route, TestServerHandle } from '../../test-server/index.ts';
-import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
+import { Locale } from '../../core/l10n/locale.ts';
+import { textsOf } from '../../core/l10n/texts.ts';
 import { runCli, tempHomes } from '../../../test/support/run-cli.ts';
 
-const en = new AppLocalizationsEn();
+const en = textsOf(new Locale('en'));
 const homes = tempHomes('tachyra-mlab-command-');
 let server: TestServerHandle;
 

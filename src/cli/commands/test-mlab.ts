@@ -3,7 +3,7 @@ import type { CancelSignal } from '../../core/platform.ts';
 import { Phase } from '../../core/kapo/phase.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
-import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import type { Texts } from '../../core/l10n/texts.ts';
 import { startMlabTest } from '../../core/mlab/mlab-start.ts';
 import type { Runtime } from '../../node/runtime.ts';
 import { mlabConsent, mlabList, mlabNoServerReason, mlabServerLabel, mlabStartProblem } from '../mlab.ts';
@@ -20,7 +20,7 @@ export interface MlabTestOptions {
 }
 
 /** The M-Lab server to test: the machine `id` of the list, or the pick's. */
-function chooseMlabServer(ispn: IspnProvider, texts: AppLocalizations, id: string | undefined): IspnModel {
+function chooseMlabServer(ispn: IspnProvider, texts: Texts, id: string | undefined): IspnModel {
   if (id !== undefined) {
     const server = ispn.ispnList.find((s) => s.id === id);
     if (!server) throw new Error(`Measurement Lab lists no machine "${terminalText(id)}" near you`);
@@ -38,7 +38,7 @@ function chooseMlabServer(ispn: IspnProvider, texts: AppLocalizations, id: strin
  */
 export async function mlabTestCommand(
   runtime: Runtime,
-  texts: AppLocalizations,
+  texts: Texts,
   io: CliIo,
   options: MlabTestOptions,
 ): Promise<number> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test-server/index.ts';
 import type { TestServerHandle } from '../../test-server/index.ts';
-import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
+import { ownTextsEn } from '../../core/l10n/own-texts-en.ts';
 import { CLI_RUN_LIMIT_MS, runCli, startCli, tempHomes } from '../../../test/support/run-cli.ts';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -117,7 +117,7 @@ describe('tachyra test', () => {
       what: 'a download answered 500',
       args: [] as string[],
       fault: true,
-      line: `${new AppLocalizationsEn().downloadTestFail} (status 500)`,
+      line: `${ownTextsEn.downloadTestFail} (status 500)`,
     },
     {
       what: 'a server id the directory does not list',

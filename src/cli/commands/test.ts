@@ -4,7 +4,7 @@ import { optionsText, parseOptions, type OptionSpecs } from '../options.ts';
 import { Phase } from '../../core/kapo/phase.ts';
 import type { IspnModel } from '../../core/ispn/ispn-model.ts';
 import type { IspnProvider } from '../../core/ispn/ispn-provider.ts';
-import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import type { Texts } from '../../core/l10n/texts.ts';
 import type { Platform } from '../../core/platform.ts';
 import { PICK_WAIT_MS, settledWithin, withRuntime } from '../runtime-session.ts';
 import { startSelectedTest, testTarget } from '../../core/start-test.ts';
@@ -170,12 +170,12 @@ export const testCommand: Command = {
 };
 
 /** The texts of the stored language, as at an app start. Loaded here, so `tachyra --help` loads no table. */
-export async function storedTexts(platform: Platform): Promise<AppLocalizations> {
-  const [{ langCodeKey, resolveLocale }, { Locale }, { lookupAppLocalizations }] = await Promise.all([
+export async function storedTexts(platform: Platform): Promise<Texts> {
+  const [{ langCodeKey, resolveLocale }, { Locale }, { textsOf }] = await Promise.all([
     import('../../core/root/my-app-state.ts'),
     import('../../core/l10n/locale.ts'),
-    import('../../core/l10n/app-localizations-delegate.ts'),
+    import('../../core/l10n/texts.ts'),
   ]);
   const stored = (await platform.preferences()).getString(langCodeKey);
-  return lookupAppLocalizations(resolveLocale(new Locale(stored ?? 'en')));
+  return textsOf(resolveLocale(new Locale(stored ?? 'en')));
 }

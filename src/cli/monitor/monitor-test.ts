@@ -8,7 +8,7 @@ import { failureCause } from '../../core/ispn/directory-failure.ts';
 import { Phase } from '../../core/kapo/phase.ts';
 import { pingMean } from '../../core/kapo/measure.ts';
 import { serverNameOf } from '../../core/kapo/test-end.ts';
-import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import type { Texts as AppLocalizations } from '../../core/l10n/texts.ts';
 import { startMlabTest, type MlabStart } from '../../core/mlab/mlab-start.ts';
 import { CancelToken } from '../../core/kapo/cancel-token.ts';
 import type { CancelSignal, Clock, Random, TestLock } from '../../core/platform.ts';

@@ -5,7 +5,7 @@ import { DOCUMENT_TIMEOUT_MS, MAX_DOCUMENT_BYTES } from '../response-text.ts';
 import { type IspnModel, ListIspnPing } from './ispn-model.ts';
 import { hostOfUrl } from './url-host.ts';
 import { failureCause, type DirectoryFailure } from './directory-failure.ts';
-import type { AppLocalizations } from '../l10n/app-localizations.ts';
+import type { OwnTexts } from '../l10n/texts.ts';
 import type { ServerSource } from '../mlab/server-source.ts';
 import { mlabPlaceOf, type MlabPlace } from '../mlab/mlab-list.ts';
 import { showMlabList } from '../mlab/mlab-source.ts';
@@ -62,7 +62,7 @@ export class IspnProvider extends ChangeNotifier {
     readonly platform: Platform,
     readonly config: AppConfig,
     readonly sourceOf: () => ServerSource = () => 'directory',
-    readonly texts?: () => Pick<AppLocalizations, 'mlabNoCapacity'>,
+    readonly texts?: () => Pick<OwnTexts, 'mlabNoCapacity'>,
   ) {
     super();
     this.serverListUrl = listUrl(this);

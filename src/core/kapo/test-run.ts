@@ -3,7 +3,7 @@ import { CancelToken } from './cancel-token.ts';
 import type { UploadCount } from './result-extra.ts';
 import type { ServerSource } from '../mlab/server-source.ts';
 
-/** The texts a test shows when it fails (entries of the localized catalogue). */
+/** The texts a test shows when it fails (the catalogue's `pingTestFail`, the others ours). */
 export interface TestTexts {
   pingTestFail: string;
   downloadTestFail: string;

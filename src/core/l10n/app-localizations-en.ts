@@ -38,7 +38,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   override readonly deleteResults = 'Delete Results?';
   override readonly deleteResultsConfirm = 'Are you sure about deleting all results?';
   override readonly deleteButton = 'Delete';
-  override readonly exportResults = 'Export CSV';
   override readonly resultDetail = 'Result Detail';
   override readonly serverNameLabel = 'Server Name';
   override readonly ipLabel = 'IP';
@@ -48,19 +47,4 @@ export class AppLocalizationsEn extends AppLocalizations {
   override readonly wifiNameLabel = 'Wifi Name';
   override readonly gamePingTest = 'Game Ping Test';
   override readonly pingTestFail = 'Something went wrong while testing ping';
-  override readonly downloadTestFail = 'Something went wrong while testing download';
-  override readonly uploadTestFail = 'Something went wrong while testing upload';
-  override readonly directoryUnreachable = 'Server directory not reachable: ';
-  override readonly tryAgain = 'Try again';
-  override readonly resultNotSaved = 'The result could not be saved';
-  override readonly damagedRecord = 'A damaged stored record was skipped';
-  override readonly mlabPolicyNotice =
-    'Measurement Lab (M-Lab) publishes the data of every test, including your IP address, as open data under its privacy policy (https://www.measurementlab.net/privacy/).';
-  override readonly mlabPolicyRequired = "Accept Measurement Lab's policy before the first test";
-  override readonly mlabNoCapacity = 'Measurement Lab has no free server right now; try again later';
-  override readonly mlabServerGone = 'The chosen Measurement Lab server is no longer offered; pick another';
-  override readonly mlabLocateFail = "Measurement Lab's server list could not be fetched";
-  override readonly testAlreadyRunning = 'A test is already running';
-  override readonly testStartedAt = 'started at';
-  override readonly mlabUnreachable = 'Measurement Lab could not be reached; check the internet connection';
 }

@@ -38,7 +38,6 @@ export class AppLocalizationsIt extends AppLocalizations {
   override readonly deleteResults = 'Eliminare i risultati?';
   override readonly deleteResultsConfirm = 'Sei sicuro di voler eliminare i risultati?';
   override readonly deleteButton = 'Elimina';
-  override readonly exportResults = 'Esporta CSV';
   override readonly resultDetail = 'Dettagli';
   override readonly serverNameLabel = 'Nome server';
   override readonly ipLabel = 'IP';
@@ -48,22 +47,4 @@ export class AppLocalizationsIt extends AppLocalizations {
   override readonly wifiNameLabel = 'Nome Wi-Fi';
   override readonly gamePingTest = 'Test ping giochi';
   override readonly pingTestFail = 'Something went wrong while testing ping';
-  override readonly downloadTestFail = 'Qualcosa è andato storto durante il test del download';
-  override readonly uploadTestFail = "Qualcosa è andato storto durante il test dell'upload";
-  override readonly directoryUnreachable = 'Elenco dei server non raggiungibile: ';
-  override readonly tryAgain = 'Riprova';
-  override readonly resultNotSaved = 'Non è stato possibile salvare il risultato';
-  override readonly damagedRecord = 'Un record salvato danneggiato è stato ignorato';
-  override readonly mlabPolicyNotice =
-    'Measurement Lab (M-Lab) pubblica i dati di ogni test, compreso il tuo indirizzo IP, come dati aperti secondo la sua informativa sulla privacy (https://www.measurementlab.net/privacy/).';
-  override readonly mlabPolicyRequired = "Accetta l'informativa di Measurement Lab prima del primo test";
-  override readonly mlabNoCapacity =
-    'Measurement Lab non ha server liberi in questo momento; riprova più tardi';
-  override readonly mlabServerGone =
-    'Il server Measurement Lab scelto non è più disponibile; scegline un altro';
-  override readonly mlabLocateFail = "Non è stato possibile ottenere l'elenco dei server di Measurement Lab";
-  override readonly testAlreadyRunning = 'È già in corso un test';
-  override readonly testStartedAt = 'iniziato alle';
-  override readonly mlabUnreachable =
-    'Impossibile raggiungere Measurement Lab; controlla la connessione a Internet';
 }

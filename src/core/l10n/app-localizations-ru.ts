@@ -38,7 +38,6 @@ export class AppLocalizationsRu extends AppLocalizations {
   override readonly deleteResults = 'Удалить результаты?';
   override readonly deleteResultsConfirm = 'Вы уверены, что хотите удалить все результаты?';
   override readonly deleteButton = 'Удалить';
-  override readonly exportResults = 'Экспорт CSV';
   override readonly resultDetail = 'Детали';
   override readonly serverNameLabel = 'Имя сервера';
   override readonly ipLabel = 'IP';
@@ -48,22 +47,4 @@ export class AppLocalizationsRu extends AppLocalizations {
   override readonly wifiNameLabel = 'Имя Wi-Fi';
   override readonly gamePingTest = 'Тест пинга';
   override readonly pingTestFail = 'Something went wrong while testing ping';
-  override readonly downloadTestFail = 'Что-то пошло не так при тестировании загрузки';
-  override readonly uploadTestFail = 'Что-то пошло не так при тестировании выгрузки';
-  override readonly directoryUnreachable = 'Каталог серверов недоступен: ';
-  override readonly tryAgain = 'Повторить';
-  override readonly resultNotSaved = 'Не удалось сохранить результат';
-  override readonly damagedRecord = 'Повреждённая сохранённая запись пропущена';
-  override readonly mlabPolicyNotice =
-    'Measurement Lab (M-Lab) публикует данные каждого теста, включая ваш IP-адрес, как открытые данные в соответствии со своей политикой конфиденциальности (https://www.measurementlab.net/privacy/).';
-  override readonly mlabPolicyRequired = 'Перед первым тестом примите политику Measurement Lab';
-  override readonly mlabNoCapacity =
-    'У Measurement Lab сейчас нет свободных серверов; повторите попытку позже';
-  override readonly mlabServerGone =
-    'Выбранный сервер Measurement Lab больше не предлагается; выберите другой';
-  override readonly mlabLocateFail = 'Не удалось получить список серверов Measurement Lab';
-  override readonly testAlreadyRunning = 'Тест уже идёт';
-  override readonly testStartedAt = 'начат в';
-  override readonly mlabUnreachable =
-    'Не удалось связаться с Measurement Lab; проверьте подключение к интернету';
 }

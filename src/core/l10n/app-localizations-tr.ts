@@ -38,7 +38,6 @@ export class AppLocalizationsTr extends AppLocalizations {
   override readonly deleteResults = 'Sonucu sil';
   override readonly deleteResultsConfirm = 'Tüm sonuçları silmek istediğine emin misin?';
   override readonly deleteButton = 'Sil';
-  override readonly exportResults = 'CSV Dışa Aktar';
   override readonly resultDetail = 'Detaylı Sonuç';
   override readonly serverNameLabel = 'Sunucu Adı';
   override readonly ipLabel = 'IP';
@@ -48,19 +47,4 @@ export class AppLocalizationsTr extends AppLocalizations {
   override readonly wifiNameLabel = 'Wifi İsmi';
   override readonly gamePingTest = 'Oyunlar için Ping Testi';
   override readonly pingTestFail = 'Something went wrong while testing ping';
-  override readonly downloadTestFail = 'İndirme test edilirken bir şeyler ters gitti';
-  override readonly uploadTestFail = 'Yükleme test edilirken bir şeyler ters gitti';
-  override readonly directoryUnreachable = 'Sunucu dizinine ulaşılamıyor: ';
-  override readonly tryAgain = 'Tekrar dene';
-  override readonly resultNotSaved = 'Sonuç kaydedilemedi';
-  override readonly damagedRecord = 'Hasarlı bir kayıt atlandı';
-  override readonly mlabPolicyNotice =
-    'Measurement Lab (M-Lab), IP adresiniz dahil her testin verilerini gizlilik politikası kapsamında açık veri olarak yayımlar (https://www.measurementlab.net/privacy/).';
-  override readonly mlabPolicyRequired = 'İlk testten önce Measurement Lab politikasını kabul edin';
-  override readonly mlabNoCapacity = "Measurement Lab'ın şu anda boş sunucusu yok; daha sonra tekrar deneyin";
-  override readonly mlabServerGone = 'Seçilen Measurement Lab sunucusu artık sunulmuyor; başka birini seçin';
-  override readonly mlabLocateFail = 'Measurement Lab sunucu listesi alınamadı';
-  override readonly testAlreadyRunning = 'Zaten bir test çalışıyor';
-  override readonly testStartedAt = 'başlangıç';
-  override readonly mlabUnreachable = "Measurement Lab'e ulaşılamadı; internet bağlantısını kontrol edin";
 }

@@ -1,5 +1,5 @@
 import { failureCause } from '../ispn/directory-failure.ts';
-import type { AppLocalizations } from '../l10n/app-localizations.ts';
+import type { OwnTexts } from '../l10n/texts.ts';
 
 /**
  * The causes (`failureCause`) of a request that reached nothing: no connection, nobody at the
@@ -25,7 +25,7 @@ export function isUnreachedCause(cause: string): boolean {
  */
 export function locateFailureText(
   error: unknown,
-  texts: Pick<AppLocalizations, 'mlabUnreachable' | 'mlabLocateFail'>,
+  texts: Pick<OwnTexts, 'mlabUnreachable' | 'mlabLocateFail'>,
 ): string {
   return isUnreachedCause(failureCause(error)) ? texts.mlabUnreachable : texts.mlabLocateFail;
 }

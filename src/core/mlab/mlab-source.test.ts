@@ -5,7 +5,8 @@ import { mlabTarget, ScriptedMlab } from '../../../test/support/scripted-mlab.ts
 import { IspnProvider } from '../ispn/ispn-provider.ts';
 import { Phase } from '../kapo/phase.ts';
 import { CancelToken } from '../kapo/cancel-token.ts';
-import { AppLocalizationsEn } from '../l10n/app-localizations-en.ts';
+import { Locale } from '../l10n/locale.ts';
+import { textsOf } from '../l10n/texts.ts';
 import { mlabPolicyKey, serverSourceKey, type ServerSource } from './server-source.ts';
 import { changeServerSource, startMlabTest } from './mlab-start.ts';
 import { startSelectedTest } from '../start-test.ts';
@@ -13,7 +14,7 @@ import { TestAlreadyRunning } from '../test-lock.ts';
 import { jsonResponse } from '../../../test/support/fake-http.ts';
 import { fakePlatform } from '../../../test/support/fake-platform.ts';
 
-const en = new AppLocalizationsEn();
+const en = textsOf(new Locale('en'));
 
 /** A controller and a directory on one platform with a scripted Locate, ping and preferences. */
 function mlabApp(

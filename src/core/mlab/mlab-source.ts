@@ -33,7 +33,7 @@ export function showMlabList(host: ServerListHost, list: IspnModel[], load: numb
  * empties it and says so once, with no retry), searched here, for Locate has none; a test asks
  * Locate again for fresh addresses (`startMlabTest`) and runs on ndt7; it needs the consent.
  */
-export const mlabSource: SourceOfServers = {
+export const mlabSource: SourceOfServers<'mlab'> = {
   id: 'mlab',
   needsConsent: true,
 

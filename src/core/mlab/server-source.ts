@@ -1,12 +1,14 @@
 import type { Platform, PreferenceStore } from '../platform.ts';
+import { serverSources, type ServerSource } from '../../protocol/server-sources.ts';
 
 /**
  * Where the servers of a test come from: the directory (our own test server on this machine
- * when none is configured) or Measurement Lab's public servers, found through Locate.
+ * when none is configured), Measurement Lab's public servers found through Locate, or any other
+ * source that the one list of names (`serverSources`) names and `registry.ts` registers.
  */
-export type ServerSource = 'directory' | 'mlab';
+export type { ServerSource };
 
-export const SERVER_SOURCES: readonly ServerSource[] = ['directory', 'mlab'];
+export const SERVER_SOURCES: readonly ServerSource[] = serverSources;
 
 /** Preference keys: the chosen source, and when the M-Lab policy was accepted (ISO 8601 UTC). */
 export const serverSourceKey = 'serverSource';

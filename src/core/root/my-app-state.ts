@@ -3,6 +3,7 @@ import type { Cancel, Platform } from '../platform.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import { appLocalizationsDelegate, lookupAppLocalizations } from '../l10n/app-localizations-delegate.ts';
 import { Locale } from '../l10n/locale.ts';
+import { textsOf, type Texts } from '../l10n/texts.ts';
 import { createMaterialColor, type MaterialColor } from './material-color.ts';
 import type { ThemeMode } from './theme.ts';
 
@@ -62,6 +63,11 @@ export class MyAppState extends ChangeNotifier {
   /** The catalogue of the resolved locale. */
   get localizations(): AppLocalizations {
     return lookupAppLocalizations(this.resolvedLocale);
+  }
+
+  /** The catalogue of the resolved locale with our own texts in its language. */
+  get texts(): Texts {
+    return textsOf(this.resolvedLocale);
   }
 
   /**

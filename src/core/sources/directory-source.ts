@@ -85,7 +85,7 @@ export async function readClientDocument(host: ServerListHost): Promise<void> {
  * over HTTPS, the client's provider and address from its configuration document, and tests on
  * our own HTTP transports.
  */
-export const directorySource: SourceOfServers = {
+export const directorySource: SourceOfServers<'directory'> = {
   id: 'directory',
   needsConsent: false,
 

@@ -3,8 +3,12 @@ import type { ServerSource } from '../mlab/server-source.ts';
 import { directorySource } from './directory-source.ts';
 import type { SourceOfServers } from './source.ts';
 
-/** Every source of servers, by its name: a new source is its files and one line here. */
-const SOURCES: Readonly<Record<ServerSource, SourceOfServers>> = {
+/**
+ * Every source of servers, by its name: a new source is its files, its name in the one list of
+ * names (`serverSources`, `src/protocol/server-sources.ts`) and one line here, which the type
+ * checker asks for, with a source of that name.
+ */
+const SOURCES: { readonly [Id in ServerSource]: SourceOfServers<Id> } = {
   directory: directorySource,
   mlab: mlabSource,
 };

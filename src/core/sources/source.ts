@@ -3,7 +3,7 @@ import type { DirectoryFailure } from '../ispn/directory-failure.ts';
 import type { IspnModel } from '../ispn/ispn-model.ts';
 import type { TestContext, TestRun, TestTexts } from '../kapo/test-run.ts';
 import type { TestTransports } from '../kapo/transport.ts';
-import type { AppLocalizations } from '../l10n/app-localizations.ts';
+import type { OwnTexts } from '../l10n/texts.ts';
 import type { ServerSource } from '../mlab/server-source.ts';
 import type { PlainResponse, Platform } from '../platform.ts';
 import type { TestLockTexts } from '../test-lock.ts';
@@ -14,9 +14,9 @@ import type { TestLockTexts } from '../test-lock.ts';
  * on, and whether it needs the user's consent. The directory and Measurement Lab are the two;
  * `registry.ts` names every source, one line each.
  */
-export interface SourceOfServers {
+export interface SourceOfServers<Id extends ServerSource = ServerSource> {
   /** Its name in the preferences, on the page and on the command line. */
-  readonly id: ServerSource;
+  readonly id: Id;
   /** A test needs the user's consent first (what the source publishes of it). */
   readonly needsConsent: boolean;
   /**
@@ -41,7 +41,7 @@ export interface ServerListHost {
   readonly platform: Platform;
   readonly config: AppConfig;
   /** The toasts of the list, in the app's language. */
-  readonly texts: (() => Pick<AppLocalizations, 'mlabNoCapacity'>) | undefined;
+  readonly texts: (() => Pick<OwnTexts, 'mlabNoCapacity'>) | undefined;
   /** The list shown now. */
   readonly list: readonly IspnModel[];
   /** The server a test runs against; setting it is no choice of the user's. */
@@ -77,7 +77,7 @@ export interface ServerListHost {
 export type StartTexts = TestTexts &
   TestLockTexts &
   Pick<
-    AppLocalizations,
+    OwnTexts,
     'mlabPolicyRequired' | 'mlabNoCapacity' | 'mlabServerGone' | 'mlabLocateFail' | 'mlabUnreachable'
   >;
 

@@ -10,7 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { themeColors } from '../../core/root/theme.ts';
-import { sourceTextsFor } from '../../core/l10n/source-texts.ts';
+import { ownTextsFor } from '../../core/l10n/texts.ts';
 import { linkParts } from '../screens/source-rules.ts';
 import { useHolder, usePage } from '../page-context.ts';
 import { AppIcon } from '../icons.tsx';
@@ -33,7 +33,7 @@ function breakable(url: string) {
 export function MlabNotice() {
   const { send, code, texts } = usePage();
   const open = useHolder('source', (source) => source?.noticePending ?? false);
-  const t = sourceTextsFor(code);
+  const t = ownTextsFor(code).source;
   // The catalogue's notice, the same words the command line prints; its address as a link.
   const notice = linkParts(texts.mlabPolicyNotice);
   const decline = (): void => send({ type: 'declineMlabPolicy' });

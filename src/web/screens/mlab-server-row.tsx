@@ -1,5 +1,5 @@
 import { ListItemText, Typography } from '@mui/material';
-import { sourceTextsFor } from '../../core/l10n/source-texts.ts';
+import { ownTextsFor } from '../../core/l10n/texts.ts';
 import type { ServerRow } from '../../protocol/messages.ts';
 import { usePage } from '../page-context.ts';
 import { AppIcon } from '../icons.tsx';
@@ -14,7 +14,7 @@ export function MlabListTitle() {
       data-testid="mlab-list-title"
       sx={{ px: 2, pt: 1.5, fontSize: 14, color: 'text.secondary', lineHeight: '20px' }}
     >
-      {sourceTextsFor(code).nearestMlab}
+      {ownTextsFor(code).source.nearestMlab}
     </Typography>
   );
 }
@@ -54,7 +54,7 @@ export function SelectedMark() {
     <AppIcon
       name="check"
       size={22}
-      titleAccess={sourceTextsFor(code).selected}
+      titleAccess={ownTextsFor(code).source.selected}
       data-testid="server-selected"
       sx={{ color: 'primary.main', flex: 'none', ml: 1 }}
     />

@@ -5,7 +5,7 @@ import type { LoadedLatency } from '../../core/kapo/loaded-latency.ts';
 import type { ResultRow } from '../../protocol/messages.ts';
 import { fromWire } from '../../protocol/messages.ts';
 import { Globals } from '../../core/globals.ts';
-import type { PageTexts } from '../../core/l10n/page-texts.ts';
+import type { PageTexts } from '../../core/l10n/texts.ts';
 import { networkName, resultNetwork } from './result-rules.ts';
 
 /**

@@ -14,7 +14,7 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
+import type { Texts } from '../../core/l10n/texts.ts';
 import type { Command, HistorySnapshot, ResultRow } from '../../protocol/messages.ts';
 import type { Route } from '../page-context.ts';
 import { themeColors } from '../../core/root/theme.ts';
@@ -95,7 +95,7 @@ const ResultView = memo(function ResultView({
   history: HistorySnapshot | undefined;
   send: (command: Command) => void;
   readResults: WindowReader;
-  texts: AppLocalizations;
+  texts: Texts;
   push: (route: Route) => void;
   width: number;
 }) {

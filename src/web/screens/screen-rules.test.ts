@@ -1,7 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn } from '../../core/l10n/app-localizations-en.ts';
-import { AppLocalizationsTr } from '../../core/l10n/app-localizations-tr.ts';
-import { AppLocalizationsRu } from '../../core/l10n/app-localizations-ru.ts';
 import type { HistorySnapshot, IspnSnapshot, KapoSnapshot, ResultRow } from '../../protocol/messages.ts';
 import { bottomAreaHeight, showBannerRow, tabs } from './main-screen-rules.ts';
 import { statCards, tableHeaders, tableRow } from './result-rules.ts';
@@ -34,13 +31,14 @@ import {
   directoryFailureText,
   connectionBadge,
 } from './tachyra-rules.ts';
-import { pageTextsFor } from '../../core/l10n/page-texts.ts';
+import { Locale } from '../../core/l10n/locale.ts';
+import { ownTextsFor, textsOf } from '../../core/l10n/texts.ts';
 import { Globals } from '../../core/globals.ts';
 import { angleOf, annotationTop } from '../controls/gauge-geometry.ts';
 
-const en = new AppLocalizationsEn();
-const tr = new AppLocalizationsTr();
-const ru = new AppLocalizationsRu();
+const en = textsOf(new Locale('en'));
+const tr = textsOf(new Locale('tr'));
+const ru = textsOf(new Locale('ru'));
 
 function kapo(overrides: Partial<KapoSnapshot> = {}): KapoSnapshot {
   return {
@@ -191,7 +189,7 @@ describe('result detail', () => {
         wifiName: 'home',
       }),
       en,
-      pageTextsFor('en'),
+      ownTextsFor('en').page,
     );
     expect(entries).toEqual([
       { label: 'Date', value: '31.12.2023 21:07' },
@@ -207,7 +205,7 @@ describe('result detail', () => {
   });
 
   it.each([false, null])('shows "Mobile" and no Wi-Fi name for wifi %s', (wifi) => {
-    const entries = detailEntries(result({ wifi }), en, pageTextsFor('en'));
+    const entries = detailEntries(result({ wifi }), en, ownTextsFor('en').page);
     expect(entries).toHaveLength(8);
     expect(entries[7]).toEqual({ label: 'Type', value: 'Mobile' });
   });
@@ -221,7 +219,7 @@ describe('result detail', () => {
     const entries = detailEntries(
       result({ wifi: false, wifiName: 'stale', extra: { network: 'wired' } }),
       en,
-      pageTextsFor(code),
+      ownTextsFor(code).page,
     );
     expect(entries).toHaveLength(8);
     expect(entries[7]).toEqual({ label: 'Type', value: name });
@@ -234,7 +232,7 @@ describe('result detail', () => {
     ['ru', { download: true }, ['ограничена процессором этого устройства', undefined]],
     ['ru', {}, [undefined, undefined]],
   ])('notes in %s a speed this device held down: %j', (code, deviceLimited, notes) => {
-    const entries = detailEntries(result({ extra: { deviceLimited } }), en, pageTextsFor(code));
+    const entries = detailEntries(result({ extra: { deviceLimited } }), en, ownTextsFor(code).page);
     expect(entries.slice(3, 5).map((entry) => entry.note)).toEqual(notes);
     expect(entries.filter((entry) => entry.note !== undefined)).toHaveLength(
       notes.filter((n) => n !== undefined).length,
@@ -248,7 +246,7 @@ describe('result detail', () => {
         extra: { loaded: { upload: { medianMs: 398.25, jitterMs: 5, replies: 40 } }, network: 'wired' },
       }),
       tr,
-      pageTextsFor('tr'),
+      ownTextsFor('tr').page,
     );
     expect(entries.slice(6)).toEqual([
       { label: tr.jitterLabel, value: '0 ms' },
@@ -262,7 +260,7 @@ describe('result detail', () => {
     [{ scheduled: false }, []],
     [{}, []],
   ])('says last, for a result with %j, that the schedule started it', (extra, added) => {
-    const entries = detailEntries(result({ wifi: false, extra }), en, pageTextsFor('it'));
+    const entries = detailEntries(result({ wifi: false, extra }), en, ownTextsFor('it').page);
     expect(entries.slice(8)).toEqual(added);
   });
 
@@ -308,7 +306,7 @@ describe('speed test screen', () => {
     'says in phase $phase which figure this device held down: $lines',
     ({ phase, download, upload, lines }) => {
       expect(
-        deviceLimitedLines(kapo({ phase, deviceLimited: { download, upload } }), en, pageTextsFor('en')),
+        deviceLimitedLines(kapo({ phase, deviceLimited: { download, upload } }), en, ownTextsFor('en').page),
       ).toEqual(lines);
     },
   );
@@ -318,7 +316,7 @@ describe('speed test screen', () => {
       deviceLimitedLines(
         kapo({ phase: 3, deviceLimited: { download: true, upload: false } }),
         tr,
-        pageTextsFor('tr'),
+        ownTextsFor('tr').page,
       ),
     ).toEqual([`${tr.download}: bu cihazın işlemcisiyle sınırlı`]);
   });
@@ -405,7 +403,7 @@ describe('speed test screen', () => {
   ])('writes the latency under load beneath, in %s, "-" for a phase without a reply', (code, label) => {
     const row = loadedRow(
       kapo({ loadedDownload: { medianMs: 412.5, jitterMs: 3 }, loadedUpload: null }),
-      pageTextsFor(code),
+      ownTextsFor(code).page,
     );
     expect(row).toEqual([label, '↓ 412.50ms ±3.00', '↑ -']);
   });

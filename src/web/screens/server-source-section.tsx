@@ -1,7 +1,7 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { themeColors } from '../../core/root/theme.ts';
-import { sourceTextsFor } from '../../core/l10n/source-texts.ts';
+import { ownTextsFor } from '../../core/l10n/texts.ts';
 import { sameJson, useHolder, usePage } from '../page-context.ts';
 import { sourceChoices } from './source-rules.ts';
 import { isRunning } from './main-screen-rules.ts';
@@ -21,7 +21,7 @@ export function ServerSourceSection() {
   );
   // The source of a running test stays until it ends.
   const running = useHolder('kapo', (kapo) => isRunning(kapo?.phase ?? 0));
-  const t = sourceTextsFor(code);
+  const t = ownTextsFor(code).source;
   if (!source) return null;
   const choices = sourceChoices(source, t);
   return (

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { allSourceTexts, sourceTextsFor } from '../../core/l10n/source-texts.ts';
 import { linkParts, mlabRowTexts, sourceChoices } from './source-rules.ts';
-import { lookupAppLocalizations } from '../../core/l10n/app-localizations-delegate.ts';
-import { Locale } from '../../core/l10n/locale.ts';
+import { ownTextsByLanguage, ownTextsFor } from '../../core/l10n/texts.ts';
 
-const en = sourceTextsFor('en');
+const en = ownTextsFor('en').source;
 
 describe('the settings’ server choice', () => {
   it.each([
@@ -28,16 +26,19 @@ describe('the settings’ server choice', () => {
     expect(sourceChoices(state, en).map((c) => [c.source, c.title, c.detail, c.selected])).toEqual(expected);
   });
 
-  it.each(Object.entries(allSourceTexts))('%s has every text, each its own', (code, texts) => {
-    const values = Object.values(texts);
-    expect(values.every((v) => v.trim() !== '')).toBe(true);
-    // No two keys share a text, except where a language keeps a name as it is.
-    expect(new Set(values).size).toBe(values.length);
-    if (code !== 'en') expect(texts.noticeIntro).not.toBe(en.noticeIntro);
-  });
+  it.each(Object.entries(ownTextsByLanguage))(
+    '%s has every text, each its own',
+    (code, { source: texts }) => {
+      const values = Object.values(texts);
+      expect(values.every((v) => v.trim() !== '')).toBe(true);
+      // No two keys share a text, except where a language keeps a name as it is.
+      expect(new Set(values).size).toBe(values.length);
+      if (code !== 'en') expect(texts.noticeIntro).not.toBe(en.noticeIntro);
+    },
+  );
 
   it('gives English for a language it does not know', () => {
-    expect(sourceTextsFor('de')).toBe(en);
+    expect(ownTextsFor('de').source).toBe(en);
   });
 });
 
@@ -58,7 +59,7 @@ describe('a Measurement Lab server in the picker', () => {
 
 describe('the notice’s policy address', () => {
   it.each(['en', 'tr', 'it', 'ru'])('is cut out of the %s notice whole, without its parenthesis', (code) => {
-    const notice = lookupAppLocalizations(new Locale(code)).mlabPolicyNotice;
+    const notice = ownTextsFor(code).mlabPolicyNotice;
     const parts = linkParts(notice);
     expect(parts.url).toBe('https://www.measurementlab.net/privacy/');
     expect(parts.before + parts.url + parts.after).toBe(notice);

@@ -1,5 +1,4 @@
-import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
-import type { SourceTexts } from '../../core/l10n/source-texts.ts';
+import type { OwnTexts, SourceTexts } from '../../core/l10n/texts.ts';
 import { isUnreachedCause } from '../../core/mlab/mlab-failure.ts';
 import type { ServerSource } from '../../protocol/messages.ts';
 
@@ -74,7 +73,7 @@ export function linkParts(text: string): { before: string; url: string | null; a
  */
 export function mlabFailureText(
   failure: { cause: string },
-  texts: Pick<AppLocalizations, 'mlabUnreachable' | 'mlabLocateFail'>,
+  texts: Pick<OwnTexts, 'mlabUnreachable' | 'mlabLocateFail'>,
 ): string {
   const said = isUnreachedCause(failure.cause) ? texts.mlabUnreachable : texts.mlabLocateFail;
   return `${said} (${failure.cause})`;

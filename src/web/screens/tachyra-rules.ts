@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../core/l10n/app-localizations.ts';
-import type { PageTexts } from '../../core/l10n/page-texts.ts';
+import type { PageTexts, Texts } from '../../core/l10n/texts.ts';
 import { twoDecimals } from '../../core/format.ts';
 import { Phase } from '../../core/kapo/kapo-provider.ts';
 import { selectedScaleNumber, selectedUnit, unitFactor } from '../../core/kapo/units.ts';
@@ -191,7 +191,7 @@ export function connectionBadge(
  */
 export function directoryFailureText(
   ispn: IspnSnapshot | undefined,
-  texts: AppLocalizations,
+  texts: Texts,
   source: ServerSource = 'directory',
 ): string | null {
   const failure = ispn?.directoryFailure ?? null;

@@ -1,6 +1,6 @@
 import type { ResultExtra } from '../../core/kapo/result-extra.ts';
 import { USE_CASES, type UseCase, type Verdict } from '../../core/kapo/verdicts.ts';
-import { verdictTexts } from '../../core/l10n/verdict-texts.ts';
+import { ownTextsFor } from '../../core/l10n/texts.ts';
 import { fitFontSize, TEST_VIEW_AREAS } from './tachyra-rules.ts';
 
 /** One shown verdict: what it is about, and its word. */
@@ -29,7 +29,7 @@ export function verdictItems(
   extra: Pick<ResultExtra, 'bufferbloatGrade' | 'useCases'>,
   code: string,
 ): VerdictItem[] {
-  const words = verdictTexts(code);
+  const words = ownTextsFor(code).verdict;
   const items: VerdictItem[] = [];
   const grade = extra.bufferbloatGrade;
   if (grade !== undefined) items.push({ label: words.bufferbloat, value: grade, tone: gradeTone(grade) });
