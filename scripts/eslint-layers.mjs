@@ -55,10 +55,11 @@ function packageAllowed(pkg, allowed) {
  * Node's built-in modules may be imported; `modules` names single modules of other layers that
  * it may import as well. Test files of a layer may also import test/ helpers.
  *
- * - core: the system, platform-free; it reaches the world only through its platform boundary.
- *   Of the protocol it imports only the one list of the sources' names, pure data.
+ * - core: the system, platform-free; it reaches the world only through its platform boundary,
+ *   and it imports no other layer.
  * - protocol: the wire messages between page and app; the page and the bridge both import it,
- *   so it imports no other layer (and no Node module: it runs in the page too).
+ *   so it imports no other layer (and no Node module: it runs in the page too) but, of the
+ *   core, the one list of the sources' names, pure data.
  * - shared: small helpers of both the app and the test server.
  * - web: the page, which runs in a browser and talks to the app only through protocol.
  * - test-server: independent of the app, so that it can be run and shipped on its own.
@@ -66,13 +67,13 @@ function packageAllowed(pkg, allowed) {
 // `packages` lists the packages a layer's modules may import (its tests may import any); a
 // layer not listed imports freely.
 const LAYERS = {
-  core: {
-    may: ['core'],
+  core: { may: ['core'], node: false, packages: CORE_PACKAGES },
+  protocol: {
+    may: ['protocol'],
     node: false,
-    packages: CORE_PACKAGES,
-    modules: ['src/protocol/server-sources.ts'],
+    packages: ['zod'],
+    modules: ['src/core/sources/source-names.ts'],
   },
-  protocol: { may: ['protocol'], node: false, packages: ['zod'] },
   shared: { may: ['shared'], node: true, packages: [] },
   web: { may: ['web', 'core', 'protocol'], node: false, packages: [...CORE_PACKAGES, ...PAGE_PACKAGES] },
   'test-server': { may: ['test-server', 'shared'], node: true, packages: TEST_SERVER_PACKAGES },

@@ -4,7 +4,7 @@
  * a holder; the page parses every message with `serverMessageSchema`.
  */
 import { z } from 'zod';
-import { serverSources, type ServerSource } from './server-sources.ts';
+import { serverSources, type ServerSource } from '../core/sources/source-names.ts';
 
 /** Width of the page's phone column, logical pixels (the screen width W). */
 export const COLUMN_WIDTH = 390;

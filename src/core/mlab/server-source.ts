@@ -1,5 +1,5 @@
 import type { Platform, PreferenceStore } from '../platform.ts';
-import { serverSources, type ServerSource } from '../../protocol/server-sources.ts';
+import { serverSources, type ServerSource } from '../sources/source-names.ts';
 
 /**
  * Where the servers of a test come from: the directory (our own test server on this machine

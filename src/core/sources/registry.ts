@@ -5,7 +5,7 @@ import type { SourceOfServers } from './source.ts';
 
 /**
  * Every source of servers, by its name: a new source is its files, its name in the one list of
- * names (`serverSources`, `src/protocol/server-sources.ts`) and one line here, which the type
+ * names (`serverSources`, `src/core/sources/source-names.ts`) and one line here, which the type
  * checker asks for, with a source of that name.
  */
 const SOURCES: { readonly [Id in ServerSource]: SourceOfServers<Id> } = {
