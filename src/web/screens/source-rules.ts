@@ -1,6 +1,6 @@
 import type { OwnTexts, SourceTexts } from '../../core/l10n/texts.ts';
 import { isUnreachedCause } from '../../core/mlab/mlab-failure.ts';
-import type { ServerSource } from '../../protocol/messages.ts';
+import { serverSources, type ServerSource } from '../../core/sources/source-names.ts';
 
 /** One box of the settings' server choice. */
 export interface SourceChoice {
@@ -11,24 +11,34 @@ export interface SourceChoice {
   selected: boolean;
 }
 
+/** The title and the line under it of each source's box; a source without one fails the type check. */
+const CHOICE_TEXTS: {
+  [S in ServerSource]: (
+    directoryHost: string | null,
+    texts: SourceTexts,
+  ) => { title: string; detail: string };
+} = {
+  directory: (directoryHost, texts) => ({
+    title: directoryHost === null ? texts.thisMachine : texts.configuredDirectory,
+    detail: directoryHost ?? texts.thisMachineHint,
+  }),
+  mlab: (_directoryHost, texts) => ({ title: texts.mlab, detail: texts.mlabHint }),
+};
+
 /**
- * The two choices, the directory first: named "This machine (test server)" when the
- * directory is the app's own test server (no host), with what it measures under it, else the
- * configured directory with its host under it; then Measurement Lab.
+ * The choices in the order of the sources' list, the directory first: named "This machine (test
+ * server)" when the directory is the app's own test server (no host), with what it measures under
+ * it, else the configured directory with its host under it; then Measurement Lab.
  */
 export function sourceChoices(
   state: { source: ServerSource; directoryHost: string | null },
   texts: SourceTexts,
 ): SourceChoice[] {
-  return [
-    {
-      source: 'directory',
-      title: state.directoryHost === null ? texts.thisMachine : texts.configuredDirectory,
-      detail: state.directoryHost ?? texts.thisMachineHint,
-      selected: state.source === 'directory',
-    },
-    { source: 'mlab', title: texts.mlab, detail: texts.mlabHint, selected: state.source === 'mlab' },
-  ];
+  return serverSources.map((source) => ({
+    source,
+    ...CHOICE_TEXTS[source](state.directoryHost, texts),
+    selected: state.source === source,
+  }));
 }
 
 /**
