@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import tls from 'node:tls';
 import { httpsTarget } from '../http/address.ts';
+import { kernelSendQueue } from '../http/send-queue.ts';
 import { tlsConnectOptions } from '../http/tls-options.ts';
 
 /** The key suffix of the WebSocket handshake (RFC 6455, 1.3). */
@@ -310,6 +311,18 @@ export class CountingWebSocket extends EventEmitter {
   /** Whether the handshake is done and neither side has begun to close. */
   get isOpen(): boolean {
     return this.#opened && !this.#closeSent && this.#closeCode === undefined && this.#socket.writable;
+  }
+
+  /**
+   * Bytes given to this connection that have not left the machine: what waits in this process
+   * (plain text, before TLS) and the kernel's send queue (sent and not acknowledged, or not sent
+   * yet). Undefined where the kernel's queue cannot be read, or the connection is gone.
+   */
+  heldBytes(): number | undefined {
+    const socket = this.#socket;
+    if (socket.destroyed) return undefined;
+    const kernel = kernelSendQueue(socket);
+    return kernel === undefined ? undefined : kernel + socket.writableLength;
   }
 
   /**
