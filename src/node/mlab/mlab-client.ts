@@ -64,6 +64,7 @@ export function createMlabClient(options: MlabClientOptions): MlabClient {
                   elapsedMs: progress.elapsedUs / 1000,
                   source: 'server',
                 });
+              else if (progress.left !== undefined) listener.left?.(progress.left, progress.elapsedUs / 1000);
             },
             onServerCountRefused: (reason) => listener.refused?.(reason),
           },

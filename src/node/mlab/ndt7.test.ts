@@ -91,10 +91,15 @@ describe('a whole test', () => {
 
   it("uploads without a measurement from the server on the client's own count", async () => {
     server.setFault('ndt7-upload', { kind: 'noMeasurements' }, { times: 1 });
-    const result = await tests.upload();
+    const seen: Ndt7Progress[] = [];
+    const result = await tests.upload((p) => seen.push(p));
     expect(result).toMatchObject({ ended: 'closed', source: 'client', bytes: result.clientBytes });
     expect(result.bytes).toBeGreaterThan(0);
     expect(result.lastMeasurement).toBeUndefined();
+    // Live, what has left this machine, as the kernel's send queue tells.
+    const left = seen.filter((p) => p.left !== undefined);
+    expect(left.length).toBeGreaterThan(0);
+    for (const p of left) expect(p.left).toBeLessThanOrEqual(p.clientBytes);
   });
 });
 
