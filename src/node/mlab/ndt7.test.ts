@@ -11,12 +11,14 @@ import type { ScriptedNdt7Socket } from '../../../test/support/scripted-ndt7-soc
 import { scriptedSockets } from '../../../test/support/scripted-ndt7-socket.ts';
 import type { Fault, TestServerHandle } from '../../test-server/index.ts';
 import { LOCATE_PATH, startTestServer } from '../../test-server/index.ts';
+import { ReadingThread } from '../http/reading-thread.ts';
 import { trustedContext } from '../http/trust.ts';
 import type { Ndt7Target } from './locate.ts';
 import { locateNdt7 } from './locate.ts';
 import type { Ndt7Measurement } from './measurement.ts';
 import type { Ndt7Progress, Ndt7Result } from './ndt7.ts';
 import { clientAddressOf, download, Ndt7Error, NDT7_PROGRESS_MS, upload } from './ndt7.ts';
+import { threadSocket } from './thread-socket.ts';
 import { MAX_SENT_MESSAGE } from './upload-load.ts';
 
 const run = promisify(execFile);
@@ -100,6 +102,88 @@ describe('a whole test', () => {
     const left = seen.filter((p) => p.left !== undefined);
     expect(left.length).toBeGreaterThan(0);
     for (const p of left) expect(p.left).toBeLessThanOrEqual(p.clientBytes);
+  });
+});
+
+describe('a download read on the reading thread', () => {
+  const thread = new ReadingThread({ extraCa: [] });
+  afterAll(() => thread.stop());
+  const onThread = async (handlers: Parameters<typeof download>[1] = {}, signal?: AbortSignal) =>
+    download((await target()).downloadUrl, handlers, {
+      socket: threadSocket(thread, [server.ca ?? '']),
+      ...(signal ? { signal } : {}),
+    });
+
+  it('counts every byte there and reports it here, in order with the measurements', async () => {
+    const seen: Ndt7Progress[] = [];
+    const counts: number[] = [];
+    const result = await onThread({
+      onProgress: (p) => seen.push(p),
+      onMeasurement: (m) => {
+        // Each measurement comes after the payload it counts: what the server had sent by then.
+        const told = m.AppInfo?.NumBytes;
+        if (told !== undefined) counts.push(told - (seen.at(-1)?.bytes ?? 0));
+      },
+    });
+    expect(result).toMatchObject({ ended: 'closed', source: 'client' });
+    expect(result.bytes).toBe(result.lastMeasurement?.AppInfo?.NumBytes);
+    expect(result.clientAddress).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(0);
+    expect(seen.at(-1)).toMatchObject({ bytes: result.bytes, elapsedUs: result.elapsedUs });
+  });
+
+  it.each<[string, Fault, { kind: string; status?: number } | 'abrupt']>([
+    ['a reset after data', { kind: 'reset', afterBytes: 300_000 }, 'abrupt'],
+    ['a reset before data', { kind: 'reset', afterBytes: 0 }, { kind: 'no-data' }],
+    ['a refusal', { kind: 'status', status: 503 }, { kind: 'refused', status: 503 }],
+  ])('ends on %s as on this thread', async (_, fault, expected) => {
+    server.setFault('ndt7-download', fault, { times: 1 });
+    const outcome = await failure(onThread());
+    if (expected === 'abrupt') expect(outcome).toMatchObject({ ended: 'abrupt' });
+    else expect(outcome).toEqual(expected);
+  });
+
+  it('is cancelled there when cancelled here', async () => {
+    const aborter = new AbortController();
+    expect(await failure(onThread({ onProgress: () => aborter.abort() }, aborter.signal))).toEqual({
+      kind: 'cancelled',
+    });
+  });
+
+  it('trusts only the CAs it was given', async () => {
+    const run = download((await target()).downloadUrl, {}, { socket: threadSocket(thread, []) });
+    await expect(run).rejects.toMatchObject({ kind: 'connect', message: /certificate/i });
+  });
+
+  it('is read on this thread when the thread cannot start', async () => {
+    const none = { ready: () => Promise.resolve(false) } as unknown as ReadingThread;
+    const result = await download(
+      (await target()).downloadUrl,
+      {},
+      {
+        secureContext,
+        socket: threadSocket(none, []),
+      },
+    );
+    expect(result.bytes).toBe(result.lastMeasurement?.AppInfo?.NumBytes);
+  });
+
+  it('ends with what it counted when the thread stops under it', async () => {
+    const doomed = new ReadingThread({ extraCa: [] });
+    let stopping: Promise<void> | undefined;
+    const run = download(
+      (await target()).downloadUrl,
+      {
+        onProgress: (p) => {
+          if (p.bytes > 0) stopping ??= doomed.stop();
+        },
+      },
+      { socket: threadSocket(doomed, [server.ca ?? '']) },
+    );
+    const result = await run;
+    await stopping;
+    expect(result).toMatchObject({ ended: 'abrupt' });
+    expect(result.bytes).toBeGreaterThan(0);
   });
 });
 
