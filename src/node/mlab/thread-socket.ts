@@ -34,6 +34,11 @@ class ThreadSocket implements Ndt7Socket {
     private readonly events: Ndt7SocketEvents,
   ) {
     void thread.ready().then((ready) => {
+      // Dropped before it ran anywhere: nothing is opened.
+      if (this.#pending === 'terminate') {
+        this.#hear([{ kind: 'close', code: 1006 }]);
+        return;
+      }
       if (ready) {
         const { protocol, userAgent, maxTextBytes } = options;
         this.#run(
@@ -41,17 +46,31 @@ class ThreadSocket implements Ndt7Socket {
         );
         return;
       }
-      const here = countingSocket(url, options, {
-        open: () => this.#hear([{ kind: 'open' }]),
-        binary: (bytes) => this.#hear([{ kind: 'binary', bytes }]),
-        text: (text) => this.#hear([{ kind: 'text', text }]),
-        refused: (status) => this.#hear([{ kind: 'refused', status }]),
-        error: (error) => this.events.error(error),
-        close: (code) => this.#hear([{ kind: 'close', code }]),
-      });
+      let here: Ndt7Socket;
+      try {
+        here = this.#openHere(url, options);
+      } catch (error) {
+        this.#hear([
+          { kind: 'error', message: (error as Error).message },
+          { kind: 'close', code: 1006 },
+        ]);
+        return;
+      }
       this.#run((closing) =>
         closing === 'terminate' ? here.terminate() : here.close(closing.code, closing.reason),
       );
+    });
+  }
+
+  /** The socket on this thread, for a reading thread that could not start. */
+  #openHere(url: string, options: Ndt7SocketOptions): Ndt7Socket {
+    return countingSocket(url, options, {
+      open: () => this.#hear([{ kind: 'open' }]),
+      binary: (bytes) => this.#hear([{ kind: 'binary', bytes }]),
+      text: (text) => this.#hear([{ kind: 'text', text }]),
+      refused: (status) => this.#hear([{ kind: 'refused', status }]),
+      error: (error) => this.events.error(error),
+      close: (code) => this.#hear([{ kind: 'close', code }]),
     });
   }
 
