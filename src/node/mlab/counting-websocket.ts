@@ -314,15 +314,14 @@ export class CountingWebSocket extends EventEmitter {
   }
 
   /**
-   * Bytes given to this connection that have not left the machine: what waits in this process
-   * (plain text, before TLS) and the kernel's send queue (sent and not acknowledged, or not sent
-   * yet). Undefined where the kernel's queue cannot be read, or the connection is gone.
+   * Of what this connection has written to the kernel (the messages whose `written` callback
+   * has run), the bytes the kernel still holds: sent and not acknowledged, or not sent yet (TLS
+   * and framing included). What waits in this process is not counted: it is not written yet.
+   * Undefined where the kernel's queue cannot be read, or the connection is gone.
    */
   heldBytes(): number | undefined {
     const socket = this.#socket;
-    if (socket.destroyed) return undefined;
-    const kernel = kernelSendQueue(socket);
-    return kernel === undefined ? undefined : kernel + socket.writableLength;
+    return socket.destroyed ? undefined : kernelSendQueue(socket);
   }
 
   /**

@@ -73,7 +73,8 @@ export function createMlabClient(options: MlabClientOptions): MlabClient {
                   elapsedMs: progress.elapsedUs / 1000,
                   source: 'server',
                 });
-              else if (progress.left !== undefined) listener.left?.(progress.left, progress.elapsedUs / 1000);
+              else if (progress.left !== undefined)
+                listener.left?.(progress.left.bytes, progress.left.elapsedUs / 1000);
             },
             onServerCountRefused: (reason) => listener.refused?.(reason),
           },

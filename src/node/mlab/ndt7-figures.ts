@@ -20,11 +20,12 @@ export interface Ndt7Progress {
   /** The client's own count at the same moment (received, or written to the socket). */
   clientBytes: number;
   /**
-   * An upload's live figure without a believed count of the server's: of `clientBytes`, the
-   * bytes that have left this machine (less what the kernel still holds, framing included),
-   * where the system tells.
+   * An upload's live figure without a believed count of the server's: of what the client had
+   * written, the bytes that had left this machine (less what the kernel still held, framing
+   * included) by µs since the handshake, where the system tells. Read at most every
+   * QUEUE_READING_MS, so its time may lie a little before this report's.
    */
-  left?: number;
+  left?: { bytes: number; elapsedUs: number };
 }
 
 export interface Ndt7Handlers {
@@ -85,8 +86,11 @@ export class Ndt7Figures {
   #last: Ndt7Measurement | undefined;
   readonly #judge = new ServerCountJudge();
   #lastProgressAt = Number.NEGATIVE_INFINITY;
-  /** The last reading of what the socket still holds, kept for QUEUE_READING_MS (a reading costs ms). */
-  #held: { at: number; bytes: number | undefined } | undefined;
+  /**
+   * The last reading of what had left this machine, kept for QUEUE_READING_MS (a reading costs
+   * milliseconds): the bytes and the µs they were read at go together.
+   */
+  #left: { at: number; count: { bytes: number; elapsedUs: number } | undefined } | undefined;
 
   constructor(
     readonly test: Ndt7TestName,
@@ -151,14 +155,20 @@ export class Ndt7Figures {
   }
 
   /** What has left this machine of what the load wrote, from a reading kept a while. */
-  #left(now: number): number | undefined {
+  #leftBy(now: number): { bytes: number; elapsedUs: number } | undefined {
     const load = this.load;
     if (load === undefined) return undefined;
-    if (this.#held === undefined || now - this.#held.at >= QUEUE_READING_MS) {
-      this.#held = { at: now, bytes: this.heldBytes() };
+    if (this.#left === undefined || now - this.#left.at >= QUEUE_READING_MS) {
+      const held = this.heldBytes();
+      this.#left = {
+        at: now,
+        count:
+          held === undefined
+            ? undefined
+            : { bytes: Math.max(0, load.written - held), elapsedUs: this.elapsedUs(now) },
+      };
     }
-    const held = this.#held.bytes;
-    return held === undefined ? undefined : Math.max(0, load.written - held);
+    return this.#left.count;
   }
 
   /** Reports the figure so far; one given its time (`atUs`, the end's) is never skipped. */
@@ -172,7 +182,7 @@ export class Ndt7Figures {
       this.handlers.onProgress?.({ ...server, source: 'server', clientBytes });
       return;
     }
-    const left = atUs === undefined ? this.#left(now) : undefined;
+    const left = atUs === undefined ? this.#leftBy(now) : undefined;
     this.handlers.onProgress?.({
       bytes: clientBytes,
       elapsedUs: atUs ?? this.elapsedUs(now),

@@ -39,8 +39,9 @@ export interface Ndt7Socket {
    */
   sendRandom(payload: Buffer, written: (error?: Error | null) => void): void;
   /**
-   * Bytes of what this socket was given that have not left this machine (in this process or
-   * in the kernel's send queue, framing included); undefined where the system does not tell.
+   * Of the messages written (their `written` callbacks have run), the bytes that have not left
+   * this machine: the kernel's send queue, framing included. Undefined where the system does
+   * not tell.
    */
   heldBytes(): number | undefined;
 }

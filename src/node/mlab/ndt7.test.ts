@@ -101,7 +101,7 @@ describe('a whole test', () => {
     // Live, what has left this machine, as the kernel's send queue tells.
     const left = seen.filter((p) => p.left !== undefined);
     expect(left.length).toBeGreaterThan(0);
-    for (const p of left) expect(p.left).toBeLessThanOrEqual(p.clientBytes);
+    for (const p of left) expect(p.left?.bytes).toBeLessThanOrEqual(p.clientBytes);
   });
 });
 
@@ -480,7 +480,17 @@ describe('an upload on a scripted socket', () => {
     const live = t.seen.slice(0, -1);
     const withLeft = live.filter((p) => p.left !== undefined);
     expect(withLeft.length).toBeGreaterThan(0);
-    for (const p of withLeft) expect(p.left).toBe(Math.max(0, p.clientBytes - 8192));
+    // Each count is the writes less what was held when the queue was read, with that reading's time.
+    for (const p of withLeft) {
+      expect(p.left?.bytes).toBeLessThanOrEqual(Math.max(0, p.clientBytes - 8192));
+      expect(p.left?.elapsedUs).toBeLessThanOrEqual(p.elapsedUs);
+    }
+    const readings = new Map(withLeft.map((p) => [p.left?.elapsedUs, p.left?.bytes]));
+    expect(readings.size).toBeGreaterThan(1);
+    for (const [atUs, bytes] of readings) {
+      const then = live.find((p) => p.elapsedUs === atUs);
+      expect(bytes).toBe(Math.max(0, (then?.clientBytes ?? -1) - 8192));
+    }
     // The kernel's queue is read at most four times a second (a reading costs milliseconds).
     expect(t.socket.heldReadings).toBeLessThanOrEqual(1 + (30 * 50) / 250);
     expect(live.at(-1)?.left).toBeUndefined();
