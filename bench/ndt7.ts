@@ -1,21 +1,22 @@
-// The ndt7 clients of src/node/mlab against `tachyra server` in a process of its own, paced at
-// 50 and 500 Mbit/s: the median figure of three downloads and three uploads at each rate, and
-// its ratio to the rate asked. Each test runs the full ten seconds. Then, unpaced: the download
-// figure of our client (which counts payload as it arrives) beside a bare `ws` reader (which
-// assembles each message, up to 16 MiB), and the peak memory of a whole `tachyra test --source
-// mlab` (goal: at most 120 MB).
+// The ndt7 client of src/node/mlab, as the app runs it (the download read on the reading
+// thread where the machine has more than one core), against `tachyra server` in a process of
+// its own, paced at 50 and 500 Mbit/s: the median figure of three downloads and three uploads
+// at each rate, and its ratio to the rate asked. Each test runs the full ten seconds. Then,
+// unpaced: the download figure of our client beside Measurement Lab's own client (@m-lab/ndt7,
+// in worker threads; goal: ours at least 0.95 of it), and the peak memory of a whole `tachyra
+// test --source mlab` (goal: at most 120 MB).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
-import { trustedContext } from '../src/node/http/trust.ts';
-import { locateNdt7 } from '../src/node/mlab/locate.ts';
-import { download, upload } from '../src/node/mlab/ndt7.ts';
+import type { MlabClient, Ndt7TestName } from '../src/core/platform.ts';
+import { createHttpClients } from '../src/node/http/http-clients.ts';
+import { createMlabClient } from '../src/node/mlab/mlab-client.ts';
 import type { BenchModule } from './bench-module.ts';
 import { USAGE_PRELOAD } from './engine.ts';
+import { mlabReferenceDownload } from './mlab-reference.ts';
 
 const BIN = fileURLToPath(new URL('../bin/tachyra', import.meta.url));
 const RATES = [50e6, 500e6];
@@ -47,26 +48,34 @@ async function pacedServer(dataDir: string, rate: number | undefined) {
   return { url, caFile, stop };
 }
 
-/** Bytes over µs as Mbit/s, read by a bare `ws` client that assembles every message. */
-function wsDownload(url: string, ca: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, ['net.measurementlab.ndt.v7'], {
-      ca,
-      perMessageDeflate: false,
-      maxPayload: 1 << 24,
-    });
-    let started = 0;
-    let last = 0;
-    let bytes = 0;
-    ws.on('open', () => (started = performance.now()));
-    ws.on('message', (data: Buffer, isBinary) => {
-      if (!isBinary) return;
-      bytes += data.length;
-      last = performance.now();
-    });
-    ws.on('error', reject);
-    ws.on('close', () => resolve((bytes * 8) / ((last - started) * 1000)));
+/** Our client as the app makes it, trusting the server's CA; `stop` ends its reading thread. */
+function ourClient(server: { url: string }, ca: string) {
+  const http = createHttpClients({ extraCa: [ca] });
+  const mlab = createMlabClient({
+    locateUrl: `${server.url}/v2/nearest/ndt/ndt7`,
+    extraCa: [ca],
+    thread: http.thread,
   });
+  return { mlab, stop: () => http.stop() };
+}
+
+/** A fresh target (the tokens are short-lived), then one test of ours on it: its figure, Mbit/s. */
+async function ourTest(mlab: MlabClient, test: Ndt7TestName): Promise<number> {
+  const url = await targetUrl(mlab, test);
+  const summary = await mlab.run(
+    test,
+    url,
+    { opened: () => {}, progress: () => {}, measured: () => {} },
+    { cancelled: false, onCancel: () => () => {} },
+  );
+  return (summary.bytes * 8) / (summary.elapsedMs * 1000);
+}
+
+async function targetUrl(mlab: MlabClient, test: Ndt7TestName): Promise<string> {
+  const outcome = await mlab.locate();
+  const target = outcome.kind === 'targets' ? outcome.targets[0] : undefined;
+  if (target === undefined) throw new Error('no target');
+  return test === 'download' ? target.downloadUrl : target.uploadUrl;
 }
 
 /** A whole `tachyra test --source mlab` in a child: its download figure and peak memory (MB). */
@@ -104,24 +113,19 @@ async function wholeTest(
 
 async function unpaced(dir: string): Promise<void> {
   const server = await pacedServer(path.join(dir, 'data'), undefined);
+  const ca = await readFile(server.caFile, 'utf8');
+  const ours = ourClient(server, ca);
   try {
-    const ca = await readFile(server.caFile, 'utf8');
-    const secureContext = trustedContext([ca]);
-    const ours: number[] = [];
-    const bare: number[] = [];
+    const figures = { ours: [] as number[], mlab: [] as number[] };
     for (let run = 0; run < RUNS; run += 1) {
-      for (const reader of ['ours', 'ws'] as const) {
-        const outcome = await locateNdt7({ url: `${server.url}/v2/nearest/ndt/ndt7`, secureContext });
-        if (outcome.kind !== 'targets' || !outcome.targets[0]) throw new Error('no target');
-        const url = outcome.targets[0].downloadUrl;
-        if (reader === 'ours') ours.push((await download(url, {}, { secureContext })).mbps);
-        else bare.push(await wsDownload(url, ca));
-      }
+      figures.ours.push(await ourTest(ours.mlab, 'download'));
+      figures.mlab.push(await mlabReferenceDownload(await targetUrl(ours.mlab, 'download'), ca));
     }
+    const [mine, theirs] = [median(figures.ours), median(figures.mlab)];
     console.log(
-      `ndt7 download unpaced: ours ${median(ours).toFixed(0)} Mbit/s, bare ws reader ${median(bare).toFixed(0)} Mbit/s ` +
-        `(ratio ${(median(ours) / median(bare)).toFixed(3)}; runs ${ours.map((f) => f.toFixed(0)).join(', ')} / ` +
-        `${bare.map((f) => f.toFixed(0)).join(', ')})`,
+      `ndt7 download unpaced: ours ${mine.toFixed(0)} Mbit/s, @m-lab/ndt7 ${theirs.toFixed(0)} Mbit/s ` +
+        `(ratio ${(mine / theirs).toFixed(3)}, goal ≥ 0.95; runs ${figures.ours.map((f) => f.toFixed(0)).join(', ')} / ` +
+        `${figures.mlab.map((f) => f.toFixed(0)).join(', ')})`,
     );
     const whole: { downloadMbps: number; peakMb: number }[] = [];
     for (let run = 0; run < RUNS; run += 1) whole.push(await wholeTest(server, dir, run));
@@ -130,6 +134,7 @@ async function unpaced(dir: string): Promise<void> {
         `${whole.map((w) => w.peakMb.toFixed(0)).join(', ')}), download ${median(whole.map((w) => w.downloadMbps)).toFixed(0)} Mbit/s`,
     );
   } finally {
+    await ours.stop();
     await server.stop();
   }
 }
@@ -141,20 +146,12 @@ export const ndt7Bench: BenchModule = {
     try {
       for (const rate of RATES) {
         const server = await pacedServer(path.join(dir, 'data'), rate);
+        const ours = ourClient(server, await readFile(server.caFile, 'utf8'));
         try {
-          const secureContext = trustedContext([await readFile(server.caFile, 'utf8')]);
           const figures = { download: [] as number[], upload: [] as number[] };
           for (let run = 0; run < RUNS; run += 1) {
             for (const test of ['download', 'upload'] as const) {
-              // Located again for each test: the tokens are short-lived.
-              const outcome = await locateNdt7({ url: `${server.url}/v2/nearest/ndt/ndt7`, secureContext });
-              if (outcome.kind !== 'targets' || !outcome.targets[0]) throw new Error('no target');
-              const target = outcome.targets[0];
-              const result =
-                test === 'download'
-                  ? await download(target.downloadUrl, {}, { secureContext })
-                  : await upload(target.uploadUrl, {}, { secureContext });
-              figures[test].push(result.mbps * 1e6);
+              figures[test].push((await ourTest(ours.mlab, test)) * 1e6);
             }
           }
           for (const test of ['download', 'upload'] as const) {
@@ -165,6 +162,7 @@ export const ndt7Bench: BenchModule = {
             );
           }
         } finally {
+          await ours.stop();
           await server.stop();
         }
       }

@@ -596,6 +596,12 @@ export interface Ndt7Listener {
   measured(count: Ndt7Count): void;
   /** The server's upload counts cannot be true (more than was sent, going back): why, once. */
   refused?(reason: string): void;
+  /**
+   * An upload without a believed count of the server's, a few times a second: of what the
+   * client wrote, the bytes that have left this machine (less what the kernel still holds) by
+   * `elapsedMs` since the handshake, where the system tells.
+   */
+  left?(bytes: number, elapsedMs: number): void;
 }
 
 /** How an ndt7 test that measured something ended. */

@@ -18,7 +18,7 @@ import type { InterstitialStage } from './ads/house-ads.ts';
 import { startEmbeddedServer, type EmbeddedServer } from './embedded-server.ts';
 import { createNodeFiles } from './files.ts';
 import { createHttpClients } from './http/http-clients.ts';
-import { extraCertificates, trustedContext } from './http/trust.ts';
+import { extraCertificates } from './http/trust.ts';
 import { createMlabClient } from './mlab/mlab-client.ts';
 import { createLoadMeter } from './load-meter.ts';
 import { createNetworkInfo } from './network-info.ts';
@@ -137,7 +137,8 @@ export async function createRuntime(
       // Contacted only with the Measurement Lab source; the embedded server's CA is not needed there.
       mlab: createMlabClient({
         locateUrl: settings.locateUrl,
-        secureContext: trustedContext(extraCertificates({ caFile: settings.caFile })),
+        extraCa: extraCertificates({ caFile: settings.caFile }),
+        thread: http.thread,
       }),
       load: createLoadMeter(() => http.readerLoop()),
       testLock: openTestLock(settings.home, { runner: options.runner ?? 'tachyra' }),

@@ -160,48 +160,95 @@ describe.skipIf(skip !== undefined)(
   },
 );
 
+/** What a whole `tachyra test --source mlab` on a 4mbit link gave, and curl on the same link. */
+interface MlabOnLink {
+  figures: Figures & { server: { machine: string } };
+  stored: {
+    results: {
+      serverName: string;
+      ip: string;
+      downloadSpeed: number;
+      curve?: { upload: [number, number][] };
+    }[];
+  };
+  curl: Figures;
+}
+
+/**
+ * Runs a whole Measurement Lab test on a 4mbit link against `tachyra server` started with
+ * `serverOptions`, reads the history, measures the link with curl, and hands all to `check`.
+ */
+async function mlabOnLink(serverOptions: string[], check: (run: MlabOnLink) => void): Promise<void> {
+  const link = createShapedLink('4mbit');
+  const home = mkdtempSync(path.join(os.tmpdir(), 'tachyra-mlab-link-'));
+  const server = serveOnLink(link, home, serverOptions);
+  try {
+    const { url, ca, env } = await clientOf(server, home);
+    const mlabEnv = { ...env, TACHYRA_LOCATE_URL: `${url}${LOCATE_PATH}` };
+    const test = await link.run(
+      process.execPath,
+      [bin, 'test', '--source', 'mlab', '--accept-mlab-policy', '--json'],
+      { env: mlabEnv, timeoutMs: 120_000 },
+    );
+    expect(test.status).toBe(0);
+    const figures = JSON.parse(test.stdout) as MlabOnLink['figures'];
+    const history = await link.run(process.execPath, [bin, 'history', '--json'], {
+      env: mlabEnv,
+      timeoutMs: 30_000,
+    });
+    const stored = JSON.parse(history.stdout) as MlabOnLink['stored'];
+    const bytes = Math.round((4_000_000 / 8) * CURL_SECONDS);
+    const upload = path.join(home, 'upload');
+    writeFileSync(upload, Buffer.alloc(bytes, 7));
+    const curl = await curlFigures(link, { url, ca, bytes, upload }, figures);
+    check({ figures, stored, curl });
+  } finally {
+    await stop(server);
+    link.remove();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
 describe.skipIf(skip !== undefined)(
   `a Measurement Lab test (ndt7) on a slow link (${skip ?? 'tc tbf in a namespace'})`,
   () => {
     it('at 4mbit: it is stored, and both figures are within a few percent of curl’s on the same link', async () => {
-      const bitsPerSecond = 4_000_000;
-      const link = createShapedLink('4mbit');
-      const home = mkdtempSync(path.join(os.tmpdir(), 'tachyra-mlab-link-'));
-      const server = serveOnLink(link, home);
-      try {
-        const { url, ca, env } = await clientOf(server, home);
-        const mlabEnv = { ...env, TACHYRA_LOCATE_URL: `${url}${LOCATE_PATH}` };
-        const test = await link.run(
-          process.execPath,
-          [bin, 'test', '--source', 'mlab', '--accept-mlab-policy', '--json'],
-          { env: mlabEnv, timeoutMs: 120_000 },
-        );
-        expect(test.status).toBe(0);
-        const figures = JSON.parse(test.stdout) as Figures & { server: { machine: string } };
+      await mlabOnLink([], ({ figures, stored, curl }) => {
         expect(figures.server.machine).toBe('127.0.0.1');
-        const history = await link.run(process.execPath, [bin, 'history', '--json'], {
-          env: mlabEnv,
-          timeoutMs: 30_000,
-        });
-        expect((JSON.parse(history.stdout) as { results: unknown[] }).results).toMatchObject([
+        expect(stored.results).toMatchObject([
           { serverName: '127.0.0.1 (Loopback)', ip: '127.0.0.1', downloadSpeed: figures.downloadMbps },
         ]);
-
-        const bytes = Math.round((bitsPerSecond / 8) * CURL_SECONDS);
-        const upload = path.join(home, 'upload');
-        writeFileSync(upload, Buffer.alloc(bytes, 7));
-        const curl = await curlFigures(link, { url, ca, bytes, upload }, figures);
         console.log(
           `4mbit, ndt7: download ${figures.downloadMbps} Mbit/s (curl ${curl.downloadMbps}),` +
             ` upload ${figures.uploadMbps} Mbit/s (curl ${curl.uploadMbps})`,
         );
         expect(Math.abs(figures.downloadMbps / curl.downloadMbps - 1)).toBeLessThan(0.05);
         expect(Math.abs(figures.uploadMbps / curl.uploadMbps - 1)).toBeLessThan(0.05);
-      } finally {
-        await stop(server);
-        link.remove();
-        rmSync(home, { recursive: true, force: true });
-      }
+      });
+    }, 180_000);
+
+    it("at 4mbit without the server's measurements: the live upload is what has left this machine, not what the kernel buffered", async () => {
+      await mlabOnLink(
+        ['--threads', '1', '--fault', 'ndt7-upload=no-measurements'],
+        ({ figures, stored, curl }) => {
+          const live = (stored.results[0]?.curve?.upload ?? []).slice(0, -1).map(([, mbps]) => mbps);
+          console.log(
+            `4mbit, ndt7 without measurements: live upload ${Math.min(...live)} to ${Math.max(...live)} Mbit/s,` +
+              ` final ${figures.uploadMbps} (curl ${curl.uploadMbps})`,
+          );
+          expect(live.length).toBeGreaterThan(5);
+          // Never more than the link carries, as the writes would be (the kernel buffers them).
+          // What has left is what the far end acknowledged, so in the first seconds it lags by what
+          // waits in the link's queue; from the middle of the upload on it reads the link's rate.
+          const above = (mbps: number): number | 'not above' =>
+            mbps <= curl.uploadMbps * 1.05 ? 'not above' : mbps;
+          expect(live.map(above)).toEqual(live.map(() => 'not above'));
+          const later = live.slice(Math.floor(live.length / 2));
+          const off = (mbps: number): number | 'near' =>
+            Math.abs(mbps / curl.uploadMbps - 1) < 0.08 ? 'near' : mbps;
+          expect(later.map(off)).toEqual(later.map(() => 'near'));
+        },
+      );
     }, 180_000);
   },
 );

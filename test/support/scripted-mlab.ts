@@ -61,6 +61,11 @@ export class ScriptedNdt7Run {
     this.listener.measured({ bytes, elapsedMs, source: 'server' });
   }
 
+  /** Of what the client wrote, `bytes` have left this machine by `elapsedMs`. */
+  left(bytes: number, elapsedMs: number): void {
+    this.listener.left?.(bytes, elapsedMs);
+  }
+
   /** The client no longer believes the server's counts (they cannot be true). */
   refuse(reason: string): void {
     this.#server = undefined;

@@ -166,7 +166,7 @@ export async function stop(server: ChildProcess): Promise<void> {
 }
 
 /** `tachyra server` on port 0 inside `link`, its data in `home`/server. */
-export function serveOnLink(link: ShapedLink, home: string): ChildProcess {
+export function serveOnLink(link: ShapedLink, home: string, options: readonly string[] = []): ChildProcess {
   return link.spawn(process.execPath, [
     tachyraBin,
     'server',
@@ -174,5 +174,6 @@ export function serveOnLink(link: ShapedLink, home: string): ChildProcess {
     '0',
     '--data-dir',
     path.join(home, 'server'),
+    ...options,
   ]);
 }

@@ -126,6 +126,29 @@ describe('a test against Measurement Lab on the ndt7 transports', () => {
     expect(h.kapo.resultBox.getAll()).toMatchObject([{ uploadSpeed: 10, ip: '192.0.2.4' }]);
   });
 
+  it('shows, without a measurement of the server, what has left this machine live, and what was written at the end', async () => {
+    const world = mlabTest();
+    const { h, mlab } = world;
+    await wholeDownload(world);
+    const upload = mlab.last;
+    upload.open();
+    h.clock.advance(1000);
+    // The kernel holds a quarter of a second of the writes: the link's rate is 8 Mbit/s.
+    upload.progress(1_250_000);
+    upload.left(1_000_000, 1000);
+    await settle();
+    expect(h.kapo.uploadSpeed).toBe(8);
+    h.clock.advance(1000);
+    upload.progress(2_250_000);
+    upload.left(2_000_000, 2000);
+    await settle();
+    expect(h.kapo.uploadSpeed).toBe(8);
+    upload.progress(2_500_000);
+    upload.close(2000);
+    await world.done;
+    expect(h.kapo.resultBox.getAll()).toMatchObject([{ uploadSpeed: 10 }]);
+  });
+
   it('goes on while the server counts bytes though no write completes for longer than the stall time (a slow link draining)', async () => {
     const world = mlabTest();
     const { h, mlab } = world;

@@ -172,8 +172,8 @@ const written = new Uint8Array(VIEW_BYTES);
  * The ndt7 upload as a sending: the client makes its own load (growing binary messages of
  * random bytes for ten seconds), so the app's payload file is neither written nor sent. The chunks of `frame`
  * stand for what the client has written to the socket, which the phase counts; the live figure
- * is the server's count where its measurements came (`count`), and the final one the
- * server's count of its last measurement, else the client's own.
+ * is the server's count where its measurements came (`count`), else what has left this machine,
+ * and the final one the server's count of its last measurement, else the client's own.
  */
 class Ndt7Sending implements UploadSending {
   readonly #signal: CancelToken;
@@ -181,6 +181,8 @@ class Ndt7Sending implements UploadSending {
   #written = 0;
   #handedOn = 0;
   #server: Ndt7Count | undefined;
+  /** Without a believed count of the server's: what has left this machine, where the system tells. */
+  #left: { bytes: number; elapsedMs: number } | undefined;
   #settled: { error?: Error } | undefined;
   #wake: (() => void) | undefined;
 
@@ -209,6 +211,9 @@ class Ndt7Sending implements UploadSending {
         },
         measured: (count) => {
           this.#server = count;
+        },
+        left: (bytes, elapsedMs) => {
+          this.#left = { bytes, elapsedMs };
         },
         // The live figure goes back to the client's own count.
         refused: () => {
@@ -263,14 +268,15 @@ class Ndt7Sending implements UploadSending {
   }
 
   /**
-   * What the client wrote, and the server's count of its last believed measurement (undefined
-   * before one came). On a slow link the socket's buffers drain for seconds without a write
-   * completing; the server's measurements still show the bytes moving, so the stall watchdog
-   * does not take the drain for a stall.
+   * What the client wrote, and what the far end has of it: the server's count of its last
+   * believed measurement, else what has left this machine (undefined before either came). On a
+   * slow link the socket's buffers drain for seconds without a write completing; the server's
+   * measurements, or the kernel's draining queue, still show the bytes moving, so the stall
+   * watchdog does not take the drain for a stall.
    */
   count(): UploadCount {
-    const server = this.#server;
-    return { sent: this.#written, through: server, held: server && this.#written - server.bytes };
+    const through = this.#server ?? this.#left;
+    return { sent: this.#written, through, held: through && this.#written - through.bytes };
   }
 
   async finish(): Promise<UploadReceipt> {

@@ -24,6 +24,8 @@ export interface NodeHttpClients extends HttpClients {
   ready(): Promise<void>;
   /** The reading thread's event loop so far and its name; undefined without one. */
   readerLoop(): NamedLoop | undefined;
+  /** The reading thread, where this machine has more than one core; others read there too (ndt7). */
+  readonly thread: ReadingThread | undefined;
 }
 
 /**
@@ -52,6 +54,7 @@ export function createHttpClients(options: TrustOptions = {}): NodeHttpClients {
       await thread?.ready();
     },
     readerLoop: () => thread?.loopUtilization(),
+    thread,
     upload: (uploadOptions) => createUploadClient(secureContext, uploadOptions),
     get: (url, getOptions) => plainGet(agent, url, getOptions),
   };

@@ -2,6 +2,7 @@
 // bodies here and reports what arrived (see reading-thread.ts). `reading-thread-main.ts` is
 // the module a worker starts; it only hands this its port and data.
 import type { ByteStreamHandlers } from '../../core/platform.ts';
+import { serveSockets } from '../mlab/reading-thread-sockets.ts';
 import { httpsTarget } from './address.ts';
 import type { FromReader, ReadingThreadData, ToReader } from './reading-thread.ts';
 import { Transfer } from './transfer.ts';
@@ -34,6 +35,8 @@ export function runReadingThread(port: ReaderPort, data: ReadingThreadData): voi
   };
 
   const transfers = new Map<number, Transfer>();
+  // The ndt7 downloads' WebSockets, read here as the transfers are.
+  const sockets = serveSockets(post);
   const handlersOf = (id: number): ByteStreamHandlers => ({
     received(byteCount) {
       unreported.set(id, (unreported.get(id) ?? 0) + byteCount);
@@ -78,6 +81,11 @@ export function runReadingThread(port: ReaderPort, data: ReadingThreadData): voi
       case 'close':
         transfers.get(message.id)?.silence();
         unreported.delete(message.id);
+        break;
+      case 'ws-open':
+      case 'ws-close':
+      case 'ws-terminate':
+        sockets(message);
         break;
     }
   });

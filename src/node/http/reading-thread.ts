@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ByteStreamHandlers } from '../../core/platform.ts';
 import type { NamedLoop } from '../load-meter.ts';
+import type { SocketEvent, SocketOpen, SocketReport, SocketRequest } from '../mlab/socket-messages.ts';
 import { workerEntry } from '../../shared/worker-entry.ts';
 import type { ResponseHead } from './response-reader.ts';
 import { TransferCancelledError, type OpenTransfer } from './transfer.ts';
@@ -15,7 +16,8 @@ export type ToReader =
       idleTimeoutMs?: number | undefined;
     }
   | { op: 'listen'; id: number }
-  | { op: 'close'; id: number };
+  | { op: 'close'; id: number }
+  | SocketRequest;
 
 /** What the reading thread reports. */
 export type FromReader =
@@ -26,7 +28,8 @@ export type FromReader =
   /** Body bytes that arrived since the last report, as pairs of transfer id and byte count. */
   | { op: 'bytes'; counts: number[] }
   | { op: 'error'; id: number; message: string }
-  | { op: 'end'; id: number };
+  | { op: 'end'; id: number }
+  | SocketReport;
 
 export interface ReadingThreadData {
   /** The extra trusted CA certificates, PEM blocks, as this thread trusts them. */
@@ -56,7 +59,10 @@ export class ReadingThread {
   #worker: Worker | undefined;
   #ready: Promise<boolean> | undefined;
   readonly #open = new Map<number, RemoteTransfer>();
+  /** The WebSockets open on the thread (ndt7 downloads), each with what hears its reports. */
+  readonly #sockets = new Map<number, (events: readonly SocketEvent[]) => void>();
   #nextId = 1;
+  #stopping = false;
 
   constructor(private readonly data: ReadingThreadData) {}
 
@@ -98,12 +104,19 @@ export class ReadingThread {
         const open = [...this.#open.values()];
         this.#open.clear();
         for (const transfer of open) transfer.lost(error);
+        const sockets = [...this.#sockets.values()];
+        this.#sockets.clear();
+        for (const hear of sockets)
+          hear([
+            { kind: 'error', message: error.message },
+            { kind: 'close', code: 1006 },
+          ]);
       };
       worker.on('message', (message: FromReader) => {
         if (message.op !== 'ready') this.#dispatch(message);
         else {
           // Idle, the thread does not keep the process open.
-          if (this.#open.size === 0) worker.unref();
+          this.#release();
           started = true;
           resolve(true);
         }
@@ -113,7 +126,24 @@ export class ReadingThread {
     });
   }
 
+  /**
+   * Lets the process end while the thread has no transfer and no WebSocket open, unless it is
+   * stopping: then it holds the process until it has stopped.
+   */
+  #release(): void {
+    if (this.#open.size === 0 && this.#sockets.size === 0 && !this.#stopping) this.#worker?.unref();
+  }
+
   #dispatch(message: Exclude<FromReader, { op: 'ready' }>): void {
+    if (message.op === 'ws') {
+      const hear = this.#sockets.get(message.id);
+      if (message.events.some((event) => event.kind === 'close')) {
+        this.#sockets.delete(message.id);
+        this.#release();
+      }
+      hear?.(message.events);
+      return;
+    }
     if (message.op === 'bytes') {
       const { counts } = message;
       for (let i = 0; i + 1 < counts.length; i += 2) {
@@ -155,7 +185,7 @@ export class ReadingThread {
       id,
       () => {
         this.#open.delete(id);
-        if (this.#open.size === 0) this.#worker?.unref();
+        this.#release();
         onOver();
       },
     );
@@ -169,6 +199,35 @@ export class ReadingThread {
     worker.ref();
     this.#post({ op: 'get', id, url, query: options.query, idleTimeoutMs: options.idleTimeoutMs });
     return transfer;
+  }
+
+  /**
+   * Opens a WebSocket on the reading thread, which was ready; `hear` gets what happened on it,
+   * batched, up to its close (also when the thread stops). The returned function asks the
+   * socket to close (a close frame, or `terminate`: dropped at once).
+   */
+  openSocket(
+    request: Omit<SocketOpen, 'op' | 'id'>,
+    hear: (events: readonly SocketEvent[]) => void,
+  ): (close: { code: number; reason: string } | 'terminate') => void {
+    const id = this.#nextId++;
+    const worker = this.#worker;
+    if (worker === undefined) {
+      queueMicrotask(() =>
+        hear([
+          { kind: 'error', message: 'the reading thread stopped' },
+          { kind: 'close', code: 1006 },
+        ]),
+      );
+      return () => {};
+    }
+    this.#sockets.set(id, hear);
+    worker.ref();
+    this.#post({ op: 'ws-open', id, ...request });
+    return (close) => {
+      if (!this.#sockets.has(id)) return;
+      this.#post(close === 'terminate' ? { op: 'ws-terminate', id } : { op: 'ws-close', id, ...close });
+    };
   }
 
   /**
@@ -189,7 +248,15 @@ export class ReadingThread {
   async stop(): Promise<void> {
     const worker = this.#worker;
     if (worker === undefined) return;
-    await worker.terminate();
+    // An idle thread holds the process open no more; until it has stopped, it must, or a
+    // process that has nothing else to wait for ends before `stop` settles.
+    this.#stopping = true;
+    worker.ref();
+    try {
+      await worker.terminate();
+    } finally {
+      this.#stopping = false;
+    }
   }
 }
 

@@ -80,6 +80,18 @@ describe('reading frames', () => {
     expect(read(stream, 3).told).toEqual([['fault', code]]);
   });
 
+  it.each<[string, number[], unknown[]]>([
+    ['at its limit in one frame', [1024], [['text', 'x'.repeat(1024)]]],
+    ['at its limit over three frames', [1000, 20, 4], [['text', 'x'.repeat(1024)]]],
+    ['one byte over its limit in one frame', [1025], [['fault', 1009]]],
+    ['one byte over its limit in its last frame', [1000, 20, 5], [['fault', 1009]]],
+  ])('reads a text message %s whole, or refuses it, however the reads split it', (_, fragments, told) => {
+    const frames = fragments.map((length, i) =>
+      frame(i === 0 ? 1 : 0, 'x'.repeat(length), { fin: i === fragments.length - 1 }),
+    );
+    for (const piece of [1, 3, 1030]) expect(read(Buffer.concat(frames), piece, 1024).told).toEqual(told);
+  });
+
   it('reads a 64-bit length and a close without a code', () => {
     const { told, binary } = read(Buffer.concat([frame(2, Buffer.alloc(70_000)), frame(8, '')]), 65536);
     expect([binary, told]).toEqual([70_000, [['close', undefined, '']]]);

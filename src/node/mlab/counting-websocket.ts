@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import tls from 'node:tls';
 import { httpsTarget } from '../http/address.ts';
+import { kernelSendQueue } from '../http/send-queue.ts';
 import { tlsConnectOptions } from '../http/tls-options.ts';
 
 /** The key suffix of the WebSocket handshake (RFC 6455, 1.3). */
@@ -310,6 +311,17 @@ export class CountingWebSocket extends EventEmitter {
   /** Whether the handshake is done and neither side has begun to close. */
   get isOpen(): boolean {
     return this.#opened && !this.#closeSent && this.#closeCode === undefined && this.#socket.writable;
+  }
+
+  /**
+   * Of what this connection has written to the kernel (the messages whose `written` callback
+   * has run), the bytes the kernel still holds: sent and not acknowledged, or not sent yet (TLS
+   * and framing included). What waits in this process is not counted: it is not written yet.
+   * Undefined where the kernel's queue cannot be read, or the connection is gone.
+   */
+  heldBytes(): number | undefined {
+    const socket = this.#socket;
+    return socket.destroyed ? undefined : kernelSendQueue(socket);
   }
 
   /**

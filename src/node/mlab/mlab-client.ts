@@ -1,4 +1,3 @@
-import type tls from 'node:tls';
 import type {
   CancelSignal,
   MlabClient,
@@ -7,14 +6,22 @@ import type {
   Ndt7Summary,
   Ndt7TestName,
 } from '../../core/platform.ts';
+import type { ReadingThread } from '../http/reading-thread.ts';
+import { trustedContext } from '../http/trust.ts';
 import { locateNdt7 } from './locate.ts';
 import { download, upload } from './ndt7.ts';
+import { threadSocket } from './thread-socket.ts';
 
 export interface MlabClientOptions {
   /** The Locate address (see `locateUrl`): M-Lab's, or a test server's in the tests. */
   locateUrl: string;
-  /** Trusted roots (see trust.ts); undefined is Node's default. Verification is always on. */
-  secureContext?: tls.SecureContext | undefined;
+  /** Extra trusted CA certificates (PEM blocks) beside Node's roots. Verification is always on. */
+  extraCa?: readonly string[];
+  /**
+   * The thread that reads the HTTPS download's transfers, where this machine has one (more
+   * than one core): the ndt7 download is read there too. Without it, on this thread.
+   */
+  thread?: ReadingThread | undefined;
   /** Sent to Locate as client_version and in the User-Agent; default the package's version. */
   clientVersion?: string;
 }
@@ -33,7 +40,9 @@ function hostOf(address: string): string {
  * until the core asks (when the user chose Measurement Lab).
  */
 export function createMlabClient(options: MlabClientOptions): MlabClient {
-  const { secureContext } = options;
+  const extraCa = options.extraCa ?? [];
+  const secureContext = trustedContext(extraCa);
+  const downloadSocket = options.thread === undefined ? undefined : threadSocket(options.thread, extraCa);
   return {
     locateHost: hostOf(options.locateUrl),
     locate: async (): Promise<MlabLocateOutcome> =>
@@ -64,10 +73,16 @@ export function createMlabClient(options: MlabClientOptions): MlabClient {
                   elapsedMs: progress.elapsedUs / 1000,
                   source: 'server',
                 });
+              else if (progress.left !== undefined)
+                listener.left?.(progress.left.bytes, progress.left.elapsedUs / 1000);
             },
             onServerCountRefused: (reason) => listener.refused?.(reason),
           },
-          { secureContext, signal: aborter.signal },
+          {
+            secureContext,
+            signal: aborter.signal,
+            ...(test === 'download' && downloadSocket !== undefined ? { socket: downloadSocket } : {}),
+          },
         );
         return {
           bytes: result.bytes,
