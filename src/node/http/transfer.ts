@@ -65,14 +65,13 @@ export class Transfer implements OpenTransfer {
         this.#phase = 'body';
         this.#settleHead.resolve(head);
       },
-      body: (bytes) => this.#deliver(bytes),
+      body: (_, start, end) => this.#deliver(end - start),
       end: () => this.#end(),
     });
-    // A plain Uint8Array, not a Buffer: its subarray is V8's own, where a Buffer's is a function
-    // of Node's that gets compiled, and a view made, at every read.
-    const buffer = new Uint8Array(READ_BUFFER_BYTES);
-    // Node's TLS sockets take `onread` like TCP ones; its type lists it for TCP only.
-    const onread = { buffer, callback: (length: number) => this.#read(buffer.subarray(0, length)) };
+    const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    // Node's TLS sockets take `onread` like TCP ones; its type lists it for TCP only. The reader
+    // is fed the reused buffer with the length of the read, so that no view is made per read.
+    const onread = { buffer, callback: (length: number) => this.#read(buffer, length) };
     this.#socket = tls.connect({
       ...tlsConnectOptions(target, secureContext),
       onread,
@@ -97,10 +96,10 @@ export class Transfer implements OpenTransfer {
   }
 
   /** One read of the connection. Returning false pauses it. */
-  #read(bytes: Uint8Array): boolean {
+  #read(buffer: Uint8Array, length: number): boolean {
     if (this.#phase === 'over') return false;
     try {
-      this.#reader.feed(bytes);
+      this.#reader.feed(buffer, length);
     } catch (error) {
       this.#fail(new Error(`GET ${this.url} failed: ${(error as Error).message}`, { cause: error }));
       return false;
@@ -111,13 +110,13 @@ export class Transfer implements OpenTransfer {
     return false;
   }
 
-  #deliver(bytes: Uint8Array): void {
+  #deliver(byteCount: number): void {
     if (this.#phase === 'over') return;
     const handlers = this.#handlers;
-    if (handlers === undefined) this.#early += bytes.length;
-    else if (this.reportEach === 'read') handlers.received(bytes.length);
+    if (handlers === undefined) this.#early += byteCount;
+    else if (this.reportEach === 'read') handlers.received(byteCount);
     else {
-      this.#unreported += bytes.length;
+      this.#unreported += byteCount;
       if (this.#reportDue) return;
       this.#reportDue = true;
       setImmediate(this.#reportBytes);
