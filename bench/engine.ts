@@ -85,19 +85,22 @@ export function run(
   });
 }
 
-/**
- * One `tachyra test --json` against `server`'s directory, testing the listed server `serverId`
- * (default the server itself), its trust the CA file `caFile` (default the server's).
- */
+/** Which listed server a test runs against, whom it trusts, and on which cores it runs. */
+interface TestedServer {
+  /** The listed server's id; default the directory's own server. */
+  serverId?: string;
+  /** The CA file the app trusts; default the directory server's. */
+  caFile?: string | undefined;
+  /** A taskset core list the app runs on; default any. */
+  pin?: string | undefined;
+}
+
+/** One `tachyra test --json` against `server`'s directory and the server `TestedServer` names. */
 export async function engineRun(
   server: TestServerHandle,
   scratch: string,
   n: number,
-  {
-    serverId = SERVER_ID,
-    caFile = server.caFile,
-    pin,
-  }: { serverId?: string; caFile?: string; pin?: string } = {},
+  { serverId = SERVER_ID, caFile = server.caFile, pin }: TestedServer = {},
 ): Promise<EngineRun> {
   const home = path.join(scratch, `home-${n}`);
   const usageFile = path.join(scratch, `usage-${n}.json`);
@@ -131,11 +134,12 @@ export async function engineRun(
  * that each later test has a reference measured right before it; returns the later tests'
  * download figures and those references.
  */
-async function engineWarmRuns(
+export async function engineWarmRuns(
   server: TestServerHandle,
   scratch: string,
   later: number,
   between: () => Promise<number>,
+  { serverId = SERVER_ID, caFile = server.caFile, pin }: TestedServer = {},
 ): Promise<{ engine: number[]; reference: number[] }> {
   // The child runs a test each time it reads a line and prints its download figure.
   const script = `
@@ -145,15 +149,18 @@ async function engineWarmRuns(
     for await (const _ of readline.createInterface({ input: process.stdin })) {
       let out = '';
       const io = { out: (line) => (out += line), err: (line) => console.error(line), isTty: false, env: process.env };
-      if ((await main(['test', '--json', '--server', ${JSON.stringify(SERVER_ID)}], io)) !== 0) process.exit(1);
+      if ((await main(['test', '--json', '--server', ${JSON.stringify(serverId)}], io)) !== 0) process.exit(1);
       console.log(JSON.parse(out).downloadMbps);
     }`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+  const argv = ['--input-type=module', '-e', script];
+  const [command, args] =
+    pin === undefined ? [process.execPath, argv] : ['taskset', ['-c', pin, process.execPath, ...argv]];
+  const child = spawn(command, args, {
     env: {
       ...process.env,
       TACHYRA_HOME: path.join(scratch, 'home-warm'),
       TACHYRA_DIRECTORY_HOST: server.host,
-      TACHYRA_CA_FILE: server.caFile ?? '',
+      TACHYRA_CA_FILE: caFile ?? '',
       TACHYRA_ADS: 'none',
     },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,6 +1,7 @@
 /**
  * The download on a device with one core: `tachyra test` and curl, each pinned to the same one
- * core, against the same nginx on other cores, taken in turn in one run. On one core the bound
+ * core, against the same nginx on other cores, taken in turn in one run; in a fresh process (the
+ * figure) and in later tests of one process (as the app runs them). On one core the bound
  * is the core's own TLS decryption, and curl shows how close to it a client gets (goal: the
  * engine at least 0.95 of curl). Beside them, four bare node:tls readers on that core: what one
  * event loop of Node reaches there, the engine's own work left out. Prints figures only.
@@ -11,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureCertificates, startTestServer } from '../src/test-server/index.ts';
 import type { BenchModule } from './bench-module.ts';
-import { curlRun, engineRun, median, nodeTlsRun, ratioLine, run } from './engine.ts';
+import { curlRun, engineRun, engineWarmRuns, median, nodeTlsRun, ratioLine, run } from './engine.ts';
 import { NGINX, startNginx } from './nginx.ts';
 
 const NGINX_ID = 'bench-nginx';
@@ -58,10 +59,10 @@ async function runOneCoreBench(): Promise<void> {
   const server = await startTestServer({ dataDir });
   server.setServers([{ ...server.selfRecord(), id: NGINX_ID, host: nginx.host }]);
   const reference = { url: `https://${nginx.host}`, host: nginx.host, caFile: certs.caFile };
+  const tested = { serverId: NGINX_ID, caFile: certs.caFile, pin: client };
   try {
     const engine = async (n: number): Promise<number> =>
-      (await engineRun(server, scratch, n, { serverId: NGINX_ID, caFile: certs.caFile, pin: client }))
-        .downloadMbps;
+      (await engineRun(server, scratch, n, tested)).downloadMbps;
     let n = 0;
     // A first run of each warms caches; it is not counted.
     await engine(n++);
@@ -74,12 +75,15 @@ async function runOneCoreBench(): Promise<void> {
       curlRuns.push(await curlRun(reference, client));
       bareRuns.push(await nodeTlsRun(reference, client));
     }
+    // Later tests of one process, as the app runs them: its code already compiled.
+    const warm = await engineWarmRuns(server, scratch, ROUNDS, () => curlRun(reference, client), tested);
     console.log(
       `unpaced download on core ${client} alone, 4 x 25,000,000 bytes from nginx (${NGINX_WORKERS} workers on cores ${nginxCores}),`,
       `median of ${ROUNDS} (ratio to curl on the same core, goal >= 0.95)`,
     );
     const curl = median(curlRuns);
-    ratioLine('engine (tachyra test)', engineRuns, curl, curlRuns);
+    ratioLine('engine, fresh process', engineRuns, curl, curlRuns);
+    ratioLine('engine, later tests', warm.engine, curl, warm.reference);
     ratioLine('node:tls, 4 bare readers', bareRuns, curl, curlRuns);
     ratioLine('curl', curlRuns, curl);
   } finally {
