@@ -44,23 +44,37 @@ async function runOneCoreBench(): Promise<void> {
   // The client's core is the last; nginx and this process (the directory, the upload) keep off it.
   const client = String(cores.at(-1));
   const nginxCores = cores.slice(0, NGINX_WORKERS).join(',');
-  await run('taskset', ['-a', '-p', '-c', cores.slice(0, -1).join(','), String(process.pid)]);
-
-  const scratch = await mkdtemp(path.join(os.tmpdir(), 'tachyra-bench-one-core-'));
-  const dataDir = path.join(scratch, 'data');
-  const certs = await ensureCertificates(dataDir);
-  const nginx = await startNginx(path.join(scratch, 'nginx'), {
-    workers: String(NGINX_WORKERS),
-    cores: nginxCores,
-    certFile: certs.certFile,
-    keyFile: certs.keyFile,
-  });
-  // The directory lists nginx, whose /download the test reads; its upload goes to the test server.
-  const server = await startTestServer({ dataDir });
-  server.setServers([{ ...server.selfRecord(), id: NGINX_ID, host: nginx.host }]);
-  const reference = { url: `https://${nginx.host}`, host: nginx.host, caFile: certs.caFile };
-  const tested = { serverId: NGINX_ID, caFile: certs.caFile, pin: client };
+  const pinSelf = (list: number[]) => run('taskset', ['-a', '-p', '-c', list.join(','), String(process.pid)]);
+  await pinSelf(cores.slice(0, -1));
   try {
+    await measure(client, nginxCores);
+  } finally {
+    // The benchmarks after this one have every core again.
+    await pinSelf(cores);
+  }
+}
+
+/** The runs on core `client`, against nginx on `nginxCores`. */
+async function measure(client: string, nginxCores: string): Promise<void> {
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'tachyra-bench-one-core-'));
+  /** What to end when the runs are over, last started first. */
+  const started: (() => Promise<void>)[] = [() => rm(scratch, { recursive: true, force: true })];
+  try {
+    const dataDir = path.join(scratch, 'data');
+    const certs = await ensureCertificates(dataDir);
+    const nginx = await startNginx(path.join(scratch, 'nginx'), {
+      workers: String(NGINX_WORKERS),
+      cores: nginxCores,
+      certFile: certs.certFile,
+      keyFile: certs.keyFile,
+    });
+    started.push(() => nginx.stop());
+    // The directory lists nginx, whose /download the test reads; its upload goes to the test server.
+    const server = await startTestServer({ dataDir });
+    started.push(() => server.close());
+    server.setServers([{ ...server.selfRecord(), id: NGINX_ID, host: nginx.host }]);
+    const reference = { url: `https://${nginx.host}`, host: nginx.host, caFile: certs.caFile };
+    const tested = { serverId: NGINX_ID, caFile: certs.caFile, pin: client };
     const engine = async (n: number): Promise<number> =>
       (await engineRun(server, scratch, n, tested)).downloadMbps;
     let n = 0;
@@ -87,9 +101,7 @@ async function runOneCoreBench(): Promise<void> {
     ratioLine('node:tls, 4 bare readers', bareRuns, curl, curlRuns);
     ratioLine('curl', curlRuns, curl);
   } finally {
-    await server.close();
-    await nginx.stop();
-    await rm(scratch, { recursive: true, force: true });
+    for (const end of started.reverse()) await end();
   }
 }
 
