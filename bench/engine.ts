@@ -66,13 +66,16 @@ interface EngineRun {
   cpuSeconds: number;
 }
 
-function run(
+/** Runs a command to its end; `pin` (a taskset core list) keeps it on those cores. */
+export function run(
   command: string,
   args: string[],
-  env: NodeJS.ProcessEnv,
+  env: NodeJS.ProcessEnv = process.env,
+  pin?: string,
 ): Promise<{ status: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const [file, argv] = pin === undefined ? [command, args] : ['taskset', ['-c', pin, command, ...args]];
+    const child = spawn(file, argv, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -82,20 +85,37 @@ function run(
   });
 }
 
-async function engineRun(server: TestServerHandle, scratch: string, n: number): Promise<EngineRun> {
+/** Which listed server a test runs against, whom it trusts, and on which cores it runs. */
+interface TestedServer {
+  /** The listed server's id; default the directory's own server. */
+  serverId?: string;
+  /** The CA file the app trusts; default the directory server's. */
+  caFile?: string | undefined;
+  /** A taskset core list the app runs on; default any. */
+  pin?: string | undefined;
+}
+
+/** One `tachyra test --json` against `server`'s directory and the server `TestedServer` names. */
+export async function engineRun(
+  server: TestServerHandle,
+  scratch: string,
+  n: number,
+  { serverId = SERVER_ID, caFile = server.caFile, pin }: TestedServer = {},
+): Promise<EngineRun> {
   const home = path.join(scratch, `home-${n}`);
   const usageFile = path.join(scratch, `usage-${n}.json`);
   const result = await run(
     process.execPath,
-    ['--import', USAGE_PRELOAD, BIN, 'test', '--json', '--server', SERVER_ID],
+    ['--import', USAGE_PRELOAD, BIN, 'test', '--json', '--server', serverId],
     {
       ...process.env,
       TACHYRA_HOME: home,
       TACHYRA_DIRECTORY_HOST: server.host,
-      TACHYRA_CA_FILE: server.caFile ?? '',
+      TACHYRA_CA_FILE: caFile ?? '',
       TACHYRA_ADS: 'none',
       TACHYRA_BENCH_USAGE: usageFile,
     },
+    pin,
   );
   if (result.status !== 0) throw new Error(`tachyra test failed (${result.status}): ${result.stderr.trim()}`);
   const figures = JSON.parse(result.stdout) as { downloadMbps: number; uploadMbps: number };
@@ -114,11 +134,12 @@ async function engineRun(server: TestServerHandle, scratch: string, n: number): 
  * that each later test has a reference measured right before it; returns the later tests'
  * download figures and those references.
  */
-async function engineWarmRuns(
+export async function engineWarmRuns(
   server: TestServerHandle,
   scratch: string,
   later: number,
   between: () => Promise<number>,
+  { serverId = SERVER_ID, caFile = server.caFile, pin }: TestedServer = {},
 ): Promise<{ engine: number[]; reference: number[] }> {
   // The child runs a test each time it reads a line and prints its download figure.
   const script = `
@@ -128,15 +149,18 @@ async function engineWarmRuns(
     for await (const _ of readline.createInterface({ input: process.stdin })) {
       let out = '';
       const io = { out: (line) => (out += line), err: (line) => console.error(line), isTty: false, env: process.env };
-      if ((await main(['test', '--json', '--server', ${JSON.stringify(SERVER_ID)}], io)) !== 0) process.exit(1);
+      if ((await main(['test', '--json', '--server', ${JSON.stringify(serverId)}], io)) !== 0) process.exit(1);
       console.log(JSON.parse(out).downloadMbps);
     }`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+  const argv = ['--input-type=module', '-e', script];
+  const [command, args] =
+    pin === undefined ? [process.execPath, argv] : ['taskset', ['-c', pin, process.execPath, ...argv]];
+  const child = spawn(command, args, {
     env: {
       ...process.env,
       TACHYRA_HOME: path.join(scratch, 'home-warm'),
       TACHYRA_DIRECTORY_HOST: server.host,
-      TACHYRA_CA_FILE: server.caFile ?? '',
+      TACHYRA_CA_FILE: caFile ?? '',
       TACHYRA_ADS: 'none',
     },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -168,10 +192,14 @@ async function engineWarmRuns(
 }
 
 /**
- * Four bare node:tls connections on one thread reading the same downloads into reused buffers
- * in a fresh process, counted as the engine counts (last head to last byte).
+ * Four bare node:tls connections on one thread reading the same downloads from `server`
+ * (host:port) into reused buffers in a fresh process, counted as the engine counts (last head
+ * to last byte).
  */
-async function nodeTlsRun(server: TestServerHandle): Promise<number> {
+export async function nodeTlsRun(
+  server: { host: string; caFile?: string | undefined },
+  pin?: string,
+): Promise<number> {
   const script = `
     import fs from 'node:fs';
     import tls from 'node:tls';
@@ -200,17 +228,20 @@ async function nodeTlsRun(server: TestServerHandle): Promise<number> {
       socket.on('error', reject);
     })));
     console.log((total * 8) / ((performance.now() - start) / 1000) / 1e6);`;
-  const result = await run(process.execPath, ['--input-type=module', '-e', script], process.env);
+  const result = await run(process.execPath, ['--input-type=module', '-e', script], process.env, pin);
   if (result.status !== 0)
     throw new Error(`node:tls readers failed (${result.status}): ${result.stderr.trim()}`);
   return Number(result.stdout.trim());
 }
 
 /**
- * Four parallel downloads in one curl, counted the way the engine counts: all bytes over the
- * time from the first response head to the last byte.
+ * Four parallel downloads in one curl from `server` (its url's /download), counted the way the
+ * engine counts: all bytes over the time from the first response head to the last byte.
  */
-async function curlRun(server: TestServerHandle): Promise<number> {
+export async function curlRun(
+  server: { url: string; caFile?: string | undefined },
+  pin?: string,
+): Promise<number> {
   const url = `${server.url}/download?size=${TRANSFER_BYTES}`;
   const args = [
     '-s',
@@ -223,7 +254,7 @@ async function curlRun(server: TestServerHandle): Promise<number> {
   ];
   for (let i = 0; i < 4; i++) args.push('-o', '/dev/null', url);
   args.push('-w', '%{http_code} %{time_starttransfer} %{time_total} %{size_download}\\n');
-  const result = await run('curl', args, process.env);
+  const result = await run('curl', args, process.env, pin);
   const rows = result.stdout
     .trim()
     .split('\n')
@@ -236,12 +267,25 @@ async function curlRun(server: TestServerHandle): Promise<number> {
   return (bytes * 8) / (lastByte - firstHead) / 1e6;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 const f2 = (value: number): string => value.toFixed(2);
+
+/**
+ * Prints the median of `runs` (Mbit/s) and its ratio to `reference`; with `pairs` (a reference
+ * run taken next to each run) also the median of the paired ratios.
+ */
+export function ratioLine(name: string, runs: number[], reference: number, pairs?: number[]): void {
+  const value = median(runs);
+  const paired =
+    pairs === undefined ? '' : `, paired ${median(runs.map((run, i) => run / (pairs[i] ?? NaN))).toFixed(3)}`;
+  console.log(
+    `    ${name.padEnd(26)} ${f2(value).padStart(8)} Mbit/s  ratio ${(value / reference).toFixed(3)}${paired}  (runs: ${runs.map(f2).join(', ')})`,
+  );
+}
 
 async function runEngineBench(): Promise<void> {
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'tachyra-bench-engine-'));
@@ -277,16 +321,8 @@ async function runEngineBench(): Promise<void> {
     }
 
     const curlDownload = median(curl);
-    const line = (name: string, runs: number[], reference = curlDownload, pairs?: number[]): void => {
-      const value = median(runs);
-      const paired =
-        pairs === undefined
-          ? ''
-          : `, paired ${median(runs.map((run, i) => run / (pairs[i] ?? NaN))).toFixed(3)}`;
-      console.log(
-        `    ${name.padEnd(26)} ${f2(value).padStart(8)} Mbit/s  ratio ${(value / reference).toFixed(3)}${paired}  (runs: ${runs.map(f2).join(', ')})`,
-      );
-    };
+    const line = (name: string, runs: number[], reference = curlDownload, pairs?: number[]): void =>
+      ratioLine(name, runs, reference, pairs);
     console.log(
       '(a) unpaced download, 4 x 25,000,000 bytes, median of',
       ROUNDS,

@@ -3,6 +3,7 @@ import { engineBench } from './engine.ts';
 import { historyBench } from './history.ts';
 import { monitorBench } from './monitor.ts';
 import { ndt7Bench } from './ndt7.ts';
+import { oneCoreBench } from './one-core.ts';
 import { testServerBench } from './test-server.ts';
 import { uiBench } from './ui.ts';
 
@@ -10,6 +11,7 @@ import { uiBench } from './ui.ts';
 export const benchModules: BenchModule[] = [
   testServerBench,
   engineBench,
+  oneCoreBench,
   ndt7Bench,
   uiBench,
   historyBench,

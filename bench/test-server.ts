@@ -2,44 +2,25 @@
 // the same four curl clients, its peak memory while serving them, and how closely pacing holds
 // the asked rate.
 import { execFile, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ensureCertificates } from '../src/test-server/certs.ts';
-import { CIPHERS, startTestServer } from '../src/test-server/server.ts';
-import { freePort } from '../test/support/prometheus.ts';
+import { startTestServer } from '../src/test-server/server.ts';
 import type { BenchModule } from './bench-module.ts';
+import { NGINX, nginxVersion, startNginx, stopper, type Child } from './nginx.ts';
 
 const execFileP = promisify(execFile);
 const BIN = fileURLToPath(new URL('../bin/tachyra', import.meta.url));
-const NGINX = '/usr/sbin/nginx';
 const CLIENTS = 4;
 const DOWNLOAD_BYTES = 25_000_000;
 const UPLOAD_BYTES = 20_000_000;
 const ROUNDS = 9;
-
-async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host: '127.0.0.1', port }, () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    if (Date.now() > end) throw new Error(`nothing listens on 127.0.0.1:${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Runs one curl per argument list at once; returns the wall time in seconds. */
 async function curlRound(
@@ -93,23 +74,6 @@ async function peakMemoryMb(pid: number): Promise<number | undefined> {
   }
 }
 
-interface Child {
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-function stopper(child: ChildProcess, signal: NodeJS.Signals): () => Promise<void> {
-  return () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        resolve();
-        return;
-      }
-      child.once('exit', () => resolve());
-      child.kill(signal);
-    });
-}
-
 /** `tachyra server` (with its default threads) in a process of its own, so its memory can be read alone. */
 async function startServerProcess(dataDir: string): Promise<Child & { url: string; threads: string }> {
   const child = spawn(process.execPath, [BIN, 'server', '--port', '0', '--data-dir', dataDir], {
@@ -126,10 +90,6 @@ async function startServerProcess(dataDir: string): Promise<Child & { url: strin
   return { process: child, url: String(first.value), threads, stop: stopper(child, 'SIGTERM') };
 }
 
-const suites = CIPHERS.split(':');
-const tls13Suites = suites.filter((s) => s.startsWith('TLS_')).join(':');
-const tls12Suites = suites.filter((s) => !s.startsWith('TLS_')).join(':');
-
 /** The TLS version and suite curl negotiates with a server. */
 async function negotiated(ca: string, url: string): Promise<string> {
   const { stderr } = await execFileP('curl', [
@@ -144,62 +104,6 @@ async function negotiated(ca: string, url: string): Promise<string> {
     url,
   ]);
   return /SSL connection using (\S+ \/ \S+)/.exec(stderr)?.[1] ?? 'unknown';
-}
-
-async function startNginx(
-  dir: string,
-  workers: string,
-  certFile: string,
-  keyFile: string,
-): Promise<Child & { url: string }> {
-  const port = await freePort();
-  const root = path.join(dir, 'www');
-  await mkdir(root, { recursive: true });
-  if (!existsSync(path.join(root, 'file25')))
-    await writeFile(path.join(root, 'file25'), randomBytes(DOWNLOAD_BYTES));
-  dir = path.join(dir, `workers-${workers}`);
-  await mkdir(dir, { recursive: true });
-  const conf = path.join(dir, 'nginx.conf');
-  const isRoot = process.getuid?.() === 0;
-  await writeFile(
-    conf,
-    `${isRoot ? 'user root;\n' : ''}worker_processes ${workers};
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
-  default_type application/octet-stream;
-  server {
-    listen 127.0.0.1:${port} ssl;
-    ssl_certificate ${certFile};
-    ssl_certificate_key ${keyFile};
-    # The test server's own order of TLS suites, so both encrypt alike.
-    ssl_protocols TLSv1.2 TLSv1.3;
-    ssl_prefer_server_ciphers on;
-    ssl_ciphers ${tls12Suites};
-    ssl_conf_command Ciphersuites ${tls13Suites};
-    root ${root};
-  }
-}
-`,
-  );
-  const child = spawn(NGINX, ['-p', dir, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
-  const exited = new Promise<never>((_r, reject) =>
-    child.once('exit', (code) => reject(new Error(`nginx ended at once (status ${code})`))),
-  );
-  exited.catch(() => undefined);
-  await Promise.race([waitForPort(port), exited]);
-  // SIGQUIT lets nginx end its workers gracefully.
-  return { process: child, url: `https://127.0.0.1:${port}/file25`, stop: stopper(child, 'SIGQUIT') };
-}
-
-async function nginxVersion(): Promise<string> {
-  const { stderr } = await execFileP(NGINX, ['-v']);
-  return stderr.trim().replace(/^nginx version: /, '');
 }
 
 async function pacing(dir: string, ca: string): Promise<void> {
@@ -264,7 +168,11 @@ export const testServerBench: BenchModule = {
       if (existsSync(NGINX)) {
         const version = await nginxVersion();
         for (const workers of ['auto', '1']) {
-          const nginx = await startNginx(path.join(dir, 'nginx'), workers, certs.certFile, certs.keyFile);
+          const nginx = await startNginx(path.join(dir, 'nginx'), {
+            workers,
+            certFile: certs.certFile,
+            keyFile: certs.keyFile,
+          });
           children.push(nginx);
           targets.push({
             label: `nginx (${workers})`,

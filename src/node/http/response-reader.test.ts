@@ -7,20 +7,25 @@ interface Read {
   ended: number;
 }
 
-/** Feeds `wire` in pieces of `step` bytes through a reused buffer, as a connection does. */
-function read(wire: string, step: number): Read {
+/**
+ * Feeds `wire` in pieces of `step` bytes through a reused buffer, as a connection does: the
+ * whole buffer with the length of the piece, or (`view`) a view of the piece.
+ */
+function read(wire: string, step: number, feeding: 'length' | 'view' = 'length'): Read {
   const result: Read = { heads: [], body: '', ended: 0 };
   const reader = new ResponseReader({
     head: (head) => result.heads.push(head),
-    body: (bytes) => (result.body += Buffer.from(bytes).toString('latin1')),
+    body: (bytes, start, end) => (result.body += Buffer.from(bytes.subarray(start, end)).toString('latin1')),
     end: () => (result.ended += 1),
   });
   const bytes = Buffer.from(wire, 'latin1');
-  const lent = Buffer.alloc(step);
+  // Larger than a piece, so that the bytes past a short read are stale ones.
+  const lent = Buffer.alloc(step + 7, 0x21);
   for (let at = 0; at < bytes.length; at += step) {
     const piece = bytes.subarray(at, at + step);
     piece.copy(lent);
-    reader.feed(lent.subarray(0, piece.length));
+    if (feeding === 'view') reader.feed(lent.subarray(0, piece.length));
+    else reader.feed(lent, piece.length);
     // The buffer is reused: whatever the reader kept of it must have been copied.
     lent.fill(0x21);
   }
@@ -52,18 +57,29 @@ describe('reading a response', () => {
     ['no body after 204', 'HTTP/1.1 204 No Content\r\n\r\n', { status: 204, headers: {} }, ''],
     ['a status line without reason', 'HTTP/1.1 200\r\nContent-Length: 0\r\n\r\n', { status: 200 }, ''],
   ])('%s', (_, wire, head, body) => {
-    it.each(STEPS)('fed %i bytes at a time', (step) => {
-      const result = read(wire, step);
-      expect(result.heads).toHaveLength(1);
-      expect(result.heads[0]).toMatchObject(head);
-      expect(result.body).toBe(body);
-      expect(result.ended).toBe(1);
-    });
+    it.each(STEPS.flatMap((step) => [[step, 'length'] as const, [step, 'view'] as const]))(
+      'fed %i bytes at a time (by %s)',
+      (step, feeding) => {
+        const result = read(wire, step, feeding);
+        expect(result.heads).toHaveLength(1);
+        expect(result.heads[0]).toMatchObject(head);
+        expect(result.body).toBe(body);
+        expect(result.ended).toBe(1);
+      },
+    );
   });
 
   it('reads a body without length until the connection closes', () => {
-    const reader = new ResponseReader({ head() {}, body() {}, end() {} });
+    let body = '';
+    const reader = new ResponseReader({
+      head() {},
+      body: (bytes, start, end) => (body += Buffer.from(bytes.subarray(start, end)).toString('latin1')),
+      end() {},
+    });
     reader.feed(Buffer.from('HTTP/1.1 200 OK\r\n\r\nsome bytes'));
+    // A reused buffer is fed whole: what lies past the read's length is not the body's.
+    reader.feed(Buffer.from(' and more, then stale'), ' and more'.length);
+    expect(body).toBe('some bytes and more');
     expect(reader.endsAtClose).toBe(true);
     expect(reader.done).toBe(false);
   });

@@ -1,7 +1,8 @@
 /**
  * A reader of one HTTP/1.1 response, fed the bytes of its connection as they arrive. It hands
- * the body on as views into the bytes it was fed (no copy), so that a bulk download costs one
- * call per read. Anything it cannot read as a response throws a `ResponseFormatError`.
+ * the body on as ranges of the bytes it was fed (no copy, no view made), so that a bulk
+ * download costs one call per read and no allocation. Anything it cannot read as a response
+ * throws a `ResponseFormatError`.
  */
 
 /** Largest response head read (bytes); a larger one is refused. */
@@ -21,8 +22,8 @@ export interface ResponseHead {
 
 export interface ResponseEvents {
   head(head: ResponseHead): void;
-  /** A part of the body: a view that is only valid during the call. */
-  body(bytes: Uint8Array): void;
+  /** A part of the body: `bytes` from `start` to before `end`, only valid during the call. */
+  body(bytes: Uint8Array, start: number, end: number): void;
   /** The body is complete. */
   end(): void;
 }
@@ -112,22 +113,37 @@ export class ResponseReader {
     return this.#state.kind !== 'head';
   }
 
-  /** Reads the next bytes of the connection; bytes after the response are ignored. */
-  feed(bytes: Uint8Array): void {
+  /**
+   * Reads the next bytes of the connection, the first `length` of `bytes` (a reused read buffer
+   * is fed whole, with the length of the read); bytes after the response are ignored.
+   */
+  feed(bytes: Uint8Array, length = bytes.length): void {
+    const state = this.#state;
+    // The bulk of a body, a read that lies wholly inside it, takes this short way: a function
+    // this small is compiled into its caller, and quickly (which counts on one core).
+    if ((state.kind === 'length' || state.kind === 'chunkData') && state.remaining > length) {
+      state.remaining -= length;
+      this.events.body(bytes, 0, length);
+      return;
+    }
+    this.#feedFrom(bytes, length);
+  }
+
+  #feedFrom(bytes: Uint8Array, length: number): void {
     let at = 0;
-    while (at < bytes.length) {
+    while (at < length) {
       const state = this.#state;
       switch (state.kind) {
         case 'done':
           return;
         case 'close':
-          this.events.body(at === 0 ? bytes : bytes.subarray(at));
+          this.events.body(bytes, at, length);
           return;
         case 'length':
         case 'chunkData': {
-          const take = Math.min(state.remaining, bytes.length - at);
+          const take = Math.min(state.remaining, length - at);
           state.remaining -= take;
-          this.events.body(take === bytes.length ? bytes : bytes.subarray(at, at + take));
+          this.events.body(bytes, at, at + take);
           at += take;
           if (state.remaining === 0) {
             if (state.kind === 'length') this.#finish();
@@ -139,7 +155,7 @@ export class ResponseReader {
         case 'chunkSize':
         case 'chunkEnd':
         case 'trailer': {
-          const line = this.#takeLine(bytes, at, state.kind === 'head');
+          const line = this.#takeLine(bytes.subarray(0, length), at, state.kind === 'head');
           if (line === undefined) return;
           at = line.next;
           this.#onLine(line.text);

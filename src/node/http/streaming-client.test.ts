@@ -73,6 +73,23 @@ describe.each([
       expect(received.chunks).toBeGreaterThan(1);
     });
 
+    it('reports what one turn of its event loop read at once, more than one TLS record', async () => {
+      const size = 1_000_000;
+      const { origin } = await serve((_, response) => {
+        response.writeHead(200, { 'content-length': String(size) });
+        response.end(Buffer.alloc(size));
+      });
+      const response = await fx.client.get(`${origin}/download`);
+      // Until the listener comes the connection rests, and the kernel queues what follows.
+      const counts: number[] = [];
+      await new Promise<void>((resolve, reject) =>
+        response.body.listen({ received: (count) => counts.push(count), end: resolve, error: reject }),
+      );
+      expect(counts.reduce((sum, count) => sum + count, 0)).toBe(size);
+      // The first report is what came before the listener; the queued reads follow it.
+      expect(Math.max(...counts.slice(1))).toBeGreaterThan(16 * 1024);
+    });
+
     it('appends the query to one already in the address', async () => {
       let seen = '';
       const { origin } = await serve((request, response) => {

@@ -72,10 +72,11 @@ export function createStreamingClient(
           side = 'here';
         }
         ensureOpen(url, options);
+        // Read here, a transfer reports once per turn of the event loop, as the reading thread does.
         transfer =
           thread !== undefined && side === 'there'
             ? thread.open(url, { query: options.query, idleTimeoutMs }, over)
-            : new Transfer(url, target, secureContext, idleTimeoutMs, over);
+            : new Transfer(url, target, secureContext, idleTimeoutMs, over, 'turn');
       } catch (error) {
         placed[side] -= 1;
         throw error;

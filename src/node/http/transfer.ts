@@ -27,9 +27,12 @@ export interface OpenTransfer extends ByteStream {
 
 /**
  * One GET on a connection of its own, read on this thread. The connection reads into one
- * reused buffer and every read goes straight to the response reader, which counts the body:
- * a bulk body costs one call per TLS record and no allocation. Body bytes that arrive before
- * anyone listens are counted aside and the connection pauses until `listen`.
+ * reused buffer and every read (a TLS record) goes straight to the response reader, which
+ * counts the body. The listener hears of it after each read, or (`reportEach` "turn") once the
+ * reads of a turn of the event loop are done: on a fast link one turn reads many records, and
+ * the work that a report sets going (figures, notifications) then runs once for them all.
+ * Body bytes that arrive before anyone listens are counted aside and the connection pauses
+ * until `listen`.
  */
 export class Transfer implements OpenTransfer {
   #phase: Phase = 'head';
@@ -38,6 +41,9 @@ export class Transfer implements OpenTransfer {
   /** Body bytes that arrived before `listen`. */
   #early = 0;
   #ended = false;
+  /** Body bytes read but not yet reported, while reports wait for the end of the turn. */
+  #unreported = 0;
+  #reportDue = false;
   #failure: Error | undefined;
   readonly #socket: tls.TLSSocket;
   readonly #reader: ResponseReader;
@@ -50,6 +56,8 @@ export class Transfer implements OpenTransfer {
     secureContext: tls.SecureContext | undefined,
     private readonly idleTimeoutMs: number | undefined,
     private readonly onOver: () => void,
+    /** "read" for a caller that batches reports itself (the reading thread, per turn of its loop). */
+    private readonly reportEach: 'read' | 'turn' = 'read',
   ) {
     this.head = new Promise((resolve, reject) => (this.#settleHead = { resolve, reject }));
     this.#reader = new ResponseReader({
@@ -57,12 +65,13 @@ export class Transfer implements OpenTransfer {
         this.#phase = 'body';
         this.#settleHead.resolve(head);
       },
-      body: (bytes) => this.#deliver(bytes),
+      body: (_, start, end) => this.#deliver(end - start),
       end: () => this.#end(),
     });
     const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
-    // Node's TLS sockets take `onread` like TCP ones; its type lists it for TCP only.
-    const onread = { buffer, callback: (length: number) => this.#read(buffer.subarray(0, length)) };
+    // Node's TLS sockets take `onread` like TCP ones; its type lists it for TCP only. The reader
+    // is fed the reused buffer with the length of the read, so that no view is made per read.
+    const onread = { buffer, callback: (length: number) => this.#read(buffer, length) };
     this.#socket = tls.connect({
       ...tlsConnectOptions(target, secureContext),
       onread,
@@ -87,10 +96,10 @@ export class Transfer implements OpenTransfer {
   }
 
   /** One read of the connection. Returning false pauses it. */
-  #read(bytes: Uint8Array): boolean {
+  #read(buffer: Uint8Array, length: number): boolean {
     if (this.#phase === 'over') return false;
     try {
-      this.#reader.feed(bytes);
+      this.#reader.feed(buffer, length);
     } catch (error) {
       this.#fail(new Error(`GET ${this.url} failed: ${(error as Error).message}`, { cause: error }));
       return false;
@@ -101,12 +110,26 @@ export class Transfer implements OpenTransfer {
     return false;
   }
 
-  #deliver(bytes: Uint8Array): void {
+  #deliver(byteCount: number): void {
     if (this.#phase === 'over') return;
     const handlers = this.#handlers;
-    if (handlers !== undefined) handlers.received(bytes.length);
-    else this.#early += bytes.length;
+    if (handlers === undefined) this.#early += byteCount;
+    else if (this.reportEach === 'read') handlers.received(byteCount);
+    else {
+      this.#unreported += byteCount;
+      if (this.#reportDue) return;
+      this.#reportDue = true;
+      setImmediate(this.#reportBytes);
+    }
   }
+
+  /** Reports what was read since the last report (once the turn's reads are done, or at the end). */
+  readonly #reportBytes = (): void => {
+    this.#reportDue = false;
+    const count = this.#unreported;
+    this.#unreported = 0;
+    if (count > 0 && this.#phase !== 'over') this.#handlers?.received(count);
+  };
 
   #end(): void {
     this.#ended = true;
@@ -141,8 +164,11 @@ export class Transfer implements OpenTransfer {
 
   /** Tells the listener how the body ended: its end, or its error and then its end. */
   #report(): void {
+    if (this.#phase === 'over' || this.#handlers === undefined) return;
+    // What this turn read comes first; its listener may cancel on it.
+    this.#reportBytes();
     const handlers = this.#handlers;
-    if (this.#phase === 'over' || handlers === undefined) return;
+    if (this.#over || handlers === undefined) return;
     const failure = this.#failure;
     this.#finish();
     if (failure !== undefined) handlers.error(failure);
