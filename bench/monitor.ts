@@ -1,6 +1,7 @@
 // A monitor's own cost: the share of a core it uses while idle between two tests, and its memory
-// after 50 tests against that after 5 (goals: under 1 % of a core; within 10 %). Read from the
-// monitor's own /metrics, as Prometheus would read them.
+// after 50 tests against that after 5 (goals: under 1 % of a core; within 10 %), beside the
+// readings after 10 and 25 tests and the highest of each half. Read from the monitor's own
+// /metrics, as Prometheus would read them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,10 @@ const BIN = fileURLToPath(new URL('../bin/tachyra', import.meta.url));
 const IDLE_S = 30;
 const FEW = 5;
 const MANY = 50;
+/** The last test of the first half of the readings after the 5th. */
+const MIDDLE = 25;
+/** Tests after which the memory is printed; the goal compares the first and the last. */
+const PRINT_AFTER = [FEW, 10, MIDDLE, MANY];
 
 /** A monitor's process and its lines on standard output, one by one. */
 function startMonitor(
@@ -84,29 +89,39 @@ export const monitorBench: BenchModule = {
         `idle between tests: ${percent.toFixed(3)} % of a core over ${seconds.toFixed(0)} s (goal: under 1 %)`,
       );
 
-      // Memory: 50 tests 5 s apart, read after the 5th and after the 50th.
+      // Memory: 50 tests 5 s apart, read after each; printed after the 5th, 10th, 25th and 50th.
       const address = `127.0.0.1:${await freePort()}`;
       // Without --count: a monitor that has ended its count closes the port before it can be read.
       const busy = startMonitor(['--every', '5s', '--metrics', address], env);
-      const memory: Record<number, { rss: number; heap: number }> = {};
+      const memory: { rss: number; heap: number }[] = [];
       for (let test = 1; test <= MANY; test++) {
         const line = await busy.nextLine();
         if (!line.includes('download')) console.log(`test ${test}: ${line}`);
-        if (test === FEW || test === MANY) {
-          memory[test] = {
-            rss: await sample(address, 'process_resident_memory_bytes'),
-            heap: await sample(address, 'nodejs_heap_size_used_bytes'),
-          };
-        }
+        const read = {
+          rss: await sample(address, 'process_resident_memory_bytes'),
+          heap: await sample(address, 'nodejs_heap_size_used_bytes'),
+        };
+        memory[test] = read;
+        if (PRINT_AFTER.includes(test))
+          console.log(`after ${test} tests: resident ${mib(read.rss)}, heap used ${mib(read.heap)}`);
       }
       await stop(busy.child);
       const few = memory[FEW];
       const many = memory[MANY];
       if (few === undefined || many === undefined) throw new Error('the memory was not read');
-      console.log(`after ${FEW} tests: resident ${mib(few.rss)}, heap used ${mib(few.heap)}`);
-      console.log(`after ${MANY} tests: resident ${mib(many.rss)}, heap used ${mib(many.heap)}`);
       console.log(
         `ratio ${MANY}/${FEW}: resident ${(many.rss / few.rss).toFixed(3)}, heap used ${(many.heap / few.heap).toFixed(3)} (goal: at most 1.10)`,
+      );
+      // One reading falls anywhere on the collector's saw-tooth: V8 collects the old generation
+      // only once it has grown a step past what lives (2 MB in a monitor), and keeps the pages it
+      // grew. A leak raises the highest reading of the second half above the first's; the
+      // saw-tooth does not.
+      const highest = (from: number, to: number): number =>
+        Math.max(...memory.slice(from, to + 1).map((read) => read.rss));
+      const early = highest(FEW + 1, MIDDLE);
+      const late = highest(MIDDLE + 1, MANY);
+      console.log(
+        `highest resident in tests ${FEW + 1}-${MIDDLE}: ${mib(early)}, in tests ${MIDDLE + 1}-${MANY}: ${mib(late)}, ratio ${(late / early).toFixed(3)} (steady: about 1)`,
       );
     } finally {
       await server.close();

@@ -60,4 +60,23 @@ describe('node files', () => {
     for await (const chunk of files.openRead(file)) sizes.push(chunk.length);
     expect(sizes).toEqual([READ_CHUNK_BYTES, READ_CHUNK_BYTES, READ_CHUNK_BYTES, 10]);
   });
+
+  it('reads one file after another through the same buffers, also after one left early', async () => {
+    const file = path.join(root, 'ring');
+    await writeFile(file, Buffer.alloc(6 * READ_CHUNK_BYTES, 3));
+    const buffersOf = async (stopAfter = Number.POSITIVE_INFINITY): Promise<Set<ArrayBufferLike>> => {
+      const seen = new Set<ArrayBufferLike>();
+      for await (const chunk of files.openRead(file)) {
+        seen.add(chunk.buffer);
+        if (seen.size >= stopAfter) break;
+      }
+      return seen;
+    };
+    const first = await buffersOf();
+    await buffersOf(1);
+    const again = await buffersOf();
+    expect(first.size).toBe(4);
+    // The very buffers: equal content would not tell a new one from a reused one.
+    expect([...again].filter((buffer) => !first.has(buffer))).toEqual([]);
+  });
 });

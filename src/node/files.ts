@@ -4,23 +4,27 @@ import path from 'node:path';
 import type { ByteSource, Files } from '../core/platform.ts';
 import { ensurePayload } from './assets/upload-payload.ts';
 import { makeFolder, withFileError } from '../shared/file-errors.ts';
+import { READ_BUFFER_BYTES, readBuffers, type ReadBufferPool } from './read-buffers.ts';
 
 /** Bytes per chunk when a file is streamed from disk. */
-export const READ_CHUNK_BYTES = 64 * 1024;
+export const READ_CHUNK_BYTES = READ_BUFFER_BYTES;
 /**
  * Buffers a file is read through in turn. A buffer per read (as a read stream makes) is garbage
  * that only a collection frees, and an upload makes little other garbage: the whole 20 MB payload
  * stayed in memory until the test ended. A chunk handed out is overwritten only this many reads
  * later, each read asynchronous, so a consumer that hands a chunk on before it asks for the next
  * (the upload: the connection takes the bytes when it encrypts them) never sees one change.
+ * The ring is borrowed from the thread's read buffers and given back when the file is closed,
+ * when the consumer has handed on every chunk it took: a ring per file read stayed in memory,
+ * 256 KiB a test, until a collection that a monitor idle between tests seldom makes.
  */
 const READ_RING = 4;
 
 /** The chunks of `file`, read in turn into the buffers of one ring. */
-async function* readChunks(file: string): AsyncGenerator<Uint8Array> {
+async function* readChunks(file: string, buffers: ReadBufferPool): AsyncGenerator<Uint8Array> {
   const handle = await open(file, 'r');
+  const ring = Array.from({ length: READ_RING }, () => buffers.take());
   try {
-    const ring = Array.from({ length: READ_RING }, () => Buffer.allocUnsafe(READ_CHUNK_BYTES));
     for (let turn = 0; ; turn += 1) {
       const buffer = ring[turn % READ_RING] as Buffer;
       const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK_BYTES, null);
@@ -29,6 +33,7 @@ async function* readChunks(file: string): AsyncGenerator<Uint8Array> {
     }
   } finally {
     await handle.close();
+    for (const buffer of ring) buffers.give(buffer);
   }
 }
 
@@ -78,7 +83,7 @@ export function createNodeFiles(options: NodeFilesOptions): Files {
       }
     },
     openRead(file): ByteSource {
-      return readChunks(file);
+      return readChunks(file, readBuffers);
     },
   };
 }

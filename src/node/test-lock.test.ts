@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancelToken } from '../core/kapo/cancel-token.ts';
 import type { HeldTest, TestLockAttempt } from '../core/platform.ts';
@@ -68,6 +70,19 @@ describe('the test lock of a home', () => {
     test.release();
     expect(fs.existsSync(path.join(dir, TEST_HOLDER_FILE))).toBe(false);
     held(second.tryAcquire('Other')).release();
+  });
+
+  it('holds a test whose holder kept nothing of it through collections, until the process ends', async () => {
+    const dir = home();
+    expect(openTestLock(dir, { runner: 'tachyra' }).tryAcquire('Dropped').kind).toBe('held');
+    // A collection finalizes what nothing reaches: an open connection closes, and its lock goes.
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
+    for (let round = 0; round < 3; round++) {
+      collect();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(openTestLock(dir, { runner: 'tachyra test' }).tryAcquire('Other').kind).toBe('busy');
   });
 
   it('refuses a test while another process holds the home, and not once that process was killed with -9', async () => {

@@ -78,6 +78,14 @@ function readHolder(file: string): HolderRecord | undefined {
 
 let tokens = 0;
 
+/**
+ * The connections that hold a home's test in this process. A connection that is collected
+ * closes, and its lock goes with it: kept here, a held test lasts until it is released or the
+ * process ends, however its holder keeps the `HeldTest` (a holder that kept none lost the lock
+ * at its next full collection).
+ */
+const holding = new Set<Database.Database>();
+
 /** The test lock of the home `home` (the documents directory). */
 export function openTestLock(home: string, options: TestLockOptions): TestLock {
   const lockFile = path.join(home, TEST_LOCK_FILE);
@@ -143,6 +151,7 @@ export function openTestLock(home: string, options: TestLockOptions): TestLock {
       };
       return { kind: 'busy', holder };
     }
+    holding.add(db);
     const token = `${pid}-${now()}-${++tokens}`;
     writeDescription({ server, runner: options.runner, pid, startedAt: now(), token });
     let released = false;
@@ -154,6 +163,7 @@ export function openTestLock(home: string, options: TestLockOptions): TestLock {
           released = true;
           // The description goes first, while the lock still keeps a next holder from writing its own.
           if (readHolder(holderFile)?.token === token) fs.rmSync(holderFile, { force: true });
+          holding.delete(db);
           db.close();
         },
       },

@@ -8,7 +8,7 @@ import { failureCause } from '../../core/ispn/directory-failure.ts';
 import { Phase } from '../../core/kapo/phase.ts';
 import { pingMean } from '../../core/kapo/measure.ts';
 import { serverNameOf } from '../../core/kapo/test-end.ts';
-import type { Texts as AppLocalizations } from '../../core/l10n/texts.ts';
+import type { Texts } from '../../core/l10n/texts.ts';
 import { startMlabTest, type MlabStart } from '../../core/mlab/mlab-start.ts';
 import { CancelToken } from '../../core/kapo/cancel-token.ts';
 import type { CancelSignal, Clock, Random, TestLock } from '../../core/platform.ts';
@@ -54,7 +54,7 @@ export interface MonitorTest {
 
 export interface MonitorTestHost {
   app: TachyraApp;
-  texts: AppLocalizations;
+  texts: Texts;
   testLock: TestLock;
   clock: Clock;
   random: Random;

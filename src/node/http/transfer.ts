@@ -3,17 +3,12 @@ import type { ByteStream, ByteStreamHandlers } from '../../core/platform.ts';
 import type { Target } from './address.ts';
 import { ResponseReader, type ResponseHead } from './response-reader.ts';
 import { tlsConnectOptions } from './tls-options.ts';
+import { readBuffers } from '../read-buffers.ts';
 
 /** Why a transfer ended early: its signal was cancelled or its client was closed. */
 export class TransferCancelledError extends Error {
   override name = 'TransferCancelledError';
 }
-
-/**
- * Bytes of the buffer each connection reads into. TLS hands over at most one record (16 KiB)
- * per read; the rest is headroom.
- */
-const READ_BUFFER_BYTES = 64 * 1024;
 
 type Phase = 'head' | 'body' | 'over';
 
@@ -68,7 +63,8 @@ export class Transfer implements OpenTransfer {
       body: (_, start, end) => this.#deliver(end - start),
       end: () => this.#end(),
     });
-    const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    // Borrowed for as long as the connection is open: read-buffers.ts says why.
+    const buffer = readBuffers.take();
     // Node's TLS sockets take `onread` like TCP ones; its type lists it for TCP only. The reader
     // is fed the reused buffer with the length of the read, so that no view is made per read.
     const onread = { buffer, callback: (length: number) => this.#read(buffer, length) };
@@ -78,7 +74,11 @@ export class Transfer implements OpenTransfer {
     } as tls.ConnectionOptions);
     this.#socket.on('error', (error) => this.#fail(new Error(`GET ${url} failed: ${error.message}`)));
     this.#socket.on('end', () => this.#closed());
-    this.#socket.on('close', () => this.#closed());
+    this.#socket.on('close', () => {
+      this.#closed();
+      // Closed, the socket reads no more into it, and the reader kept copies of what it needs.
+      readBuffers.give(buffer);
+    });
     this.#socket.on('timeout', () =>
       this.#fail(new Error(`GET ${url} stalled: no byte for ${idleTimeoutMs} ms`)),
     );
