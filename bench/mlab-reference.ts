@@ -6,12 +6,15 @@ import { Worker as NodeWorker } from 'node:worker_threads';
 
 const require = createRequire(import.meta.url);
 
+type Ndt7Run = (
+  config: Record<string, unknown>,
+  callbacks: Record<string, (data: never) => void>,
+  urls: Promise<Record<string, string>>,
+) => Promise<number>;
+
 interface Ndt7Js {
-  downloadTest(
-    config: Record<string, unknown>,
-    callbacks: Record<string, (data: never) => void>,
-    urls: Promise<Record<string, string>>,
-  ): Promise<number>;
+  downloadTest: Ndt7Run;
+  uploadTest: Ndt7Run;
 }
 
 // The worker's side: a browser-shaped WebSocket over `ws` (trusting the test CA), the worker's
@@ -65,10 +68,18 @@ function browserWorker(ca: string) {
 }
 
 /**
- * One download by Measurement Lab's client from `url` (wss:, trusting `ca`): its own figure,
- * Mbit/s (the mean at its last client measurement, taken four times a second).
+ * One download or upload by Measurement Lab's client at `url` (wss:, trusting `ca`), read as
+ * M-Lab's own example client reads it, Mbit/s: a download by the mean at its last client
+ * measurement (taken four times a second); an upload by the server's last TCPInfo,
+ * `BytesReceived` over `ElapsedTime` (µs). Its own count of an upload, what it wrote less the
+ * socket's `bufferedAmount`, reads low under `ws`, whose `bufferedAmount` is not a browser's
+ * (34.4 Mbit/s at a 50 Mbit/s pace, where the server received 50.2).
  */
-export async function mlabReferenceDownload(url: string, ca: string): Promise<number> {
+export async function mlabReferenceTest(
+  test: 'download' | 'upload',
+  url: string,
+  ca: string,
+): Promise<number> {
   const ndt7 = require('@m-lab/ndt7') as Ndt7Js;
   const globals = globalThis as { Worker?: unknown };
   const before = globals.Worker;
@@ -76,21 +87,31 @@ export async function mlabReferenceDownload(url: string, ca: string): Promise<nu
   try {
     let mbps: number | undefined;
     let failure: unknown;
-    const code = await ndt7.downloadTest(
+    const run = test === 'download' ? ndt7.downloadTest : ndt7.uploadTest;
+    const code = await run(
       {
         userAcceptedDataPolicy: true,
-        downloadworkerfile: require.resolve('@m-lab/ndt7/src/ndt7-download-worker.js'),
+        [`${test}workerfile`]: require.resolve(`@m-lab/ndt7/src/ndt7-${test}-worker.js`),
       },
       {
         error: (error: never) => (failure = error),
-        downloadComplete: (data: { LastClientMeasurement?: { MeanClientMbps?: number } }) => {
-          mbps = data.LastClientMeasurement?.MeanClientMbps;
+        [`${test}Complete`]: (data: {
+          LastClientMeasurement?: { MeanClientMbps?: number };
+          LastServerMeasurement?: { TCPInfo?: { BytesReceived?: number; ElapsedTime?: number } };
+        }) => {
+          const tcp = data.LastServerMeasurement?.TCPInfo;
+          mbps =
+            test === 'download'
+              ? data.LastClientMeasurement?.MeanClientMbps
+              : tcp?.BytesReceived !== undefined && tcp.ElapsedTime !== undefined && tcp.ElapsedTime > 0
+                ? (tcp.BytesReceived * 8) / tcp.ElapsedTime
+                : undefined;
         },
       },
       Promise.resolve({ '///ndt/v7/download': url, '///ndt/v7/upload': url }),
     );
     if (code !== 0 || mbps === undefined)
-      throw new Error(`@m-lab/ndt7 download failed: ${String(failure ?? code)}`);
+      throw new Error(`@m-lab/ndt7 ${test} failed: ${String(failure ?? code)}`);
     return mbps;
   } finally {
     globals.Worker = before;

@@ -1,10 +1,10 @@
 // The ndt7 client of src/node/mlab, as the app runs it (the download read on the reading
 // thread where the machine has more than one core), against `tachyra server` in a process of
 // its own, paced at 50 and 500 Mbit/s: the median figure of three downloads and three uploads
-// at each rate, and its ratio to the rate asked. Each test runs the full ten seconds. Then,
-// unpaced: the download figure of our client beside Measurement Lab's own client (@m-lab/ndt7,
-// in worker threads; goal: ours at least 0.95 of it), and the peak memory of a whole `tachyra
-// test --source mlab` (goal: at most 120 MB).
+// at each rate, and its ratio to the rate asked; then the same for Measurement Lab's own client
+// (@m-lab/ndt7, in worker threads). Each test runs the full ten seconds. Then, unpaced: the
+// download figure of our client beside Measurement Lab's (goal: ours at least 0.95 of it), and
+// the peak memory of a whole `tachyra test --source mlab` (goal: at most 120 MB).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -16,7 +16,7 @@ import { createHttpClients } from '../src/node/http/http-clients.ts';
 import { createMlabClient } from '../src/node/mlab/mlab-client.ts';
 import type { BenchModule } from './bench-module.ts';
 import { USAGE_PRELOAD } from './engine.ts';
-import { mlabReferenceDownload } from './mlab-reference.ts';
+import { mlabReferenceTest } from './mlab-reference.ts';
 
 const BIN = fileURLToPath(new URL('../bin/tachyra', import.meta.url));
 const RATES = [50e6, 500e6];
@@ -119,7 +119,7 @@ async function unpaced(dir: string): Promise<void> {
     const figures = { ours: [] as number[], mlab: [] as number[] };
     for (let run = 0; run < RUNS; run += 1) {
       figures.ours.push(await ourTest(ours.mlab, 'download'));
-      figures.mlab.push(await mlabReferenceDownload(await targetUrl(ours.mlab, 'download'), ca));
+      figures.mlab.push(await mlabReferenceTest('download', await targetUrl(ours.mlab, 'download'), ca));
     }
     const [mine, theirs] = [median(figures.ours), median(figures.mlab)];
     console.log(
@@ -146,20 +146,29 @@ export const ndt7Bench: BenchModule = {
     try {
       for (const rate of RATES) {
         const server = await pacedServer(path.join(dir, 'data'), rate);
-        const ours = ourClient(server, await readFile(server.caFile, 'utf8'));
+        const ca = await readFile(server.caFile, 'utf8');
+        const ours = ourClient(server, ca);
         try {
-          const figures = { download: [] as number[], upload: [] as number[] };
-          for (let run = 0; run < RUNS; run += 1) {
-            for (const test of ['download', 'upload'] as const) {
-              figures[test].push((await ourTest(ours.mlab, test)) * 1e6);
+          const clients = {
+            ours: (test: Ndt7TestName) => ourTest(ours.mlab, test),
+            '@m-lab/ndt7': async (test: Ndt7TestName) =>
+              mlabReferenceTest(test, await targetUrl(ours.mlab, test), ca),
+          };
+          for (const [client, runTest] of Object.entries(clients)) {
+            const figures = { download: [] as number[], upload: [] as number[] };
+            for (let run = 0; run < RUNS; run += 1) {
+              for (const test of ['download', 'upload'] as const) {
+                figures[test].push((await runTest(test)) * 1e6);
+              }
             }
-          }
-          for (const test of ['download', 'upload'] as const) {
-            const got = median(figures[test]);
-            console.log(
-              `ndt7 ${test.padEnd(8)} asked ${(rate / 1e6).toFixed(0)} Mbit/s, got ${(got / 1e6).toFixed(1)} Mbit/s ` +
-                `(${(got / rate).toFixed(3)}; runs ${figures[test].map((f) => (f / 1e6).toFixed(1)).join(', ')})`,
-            );
+            for (const test of ['download', 'upload'] as const) {
+              const got = median(figures[test]);
+              console.log(
+                `ndt7 ${test.padEnd(8)} ${client.padEnd(11)} asked ${(rate / 1e6).toFixed(0)} Mbit/s, got ` +
+                  `${(got / 1e6).toFixed(1)} Mbit/s (${(got / rate).toFixed(3)}, goal within 1 %; runs ` +
+                  `${figures[test].map((f) => (f / 1e6).toFixed(1)).join(', ')})`,
+              );
+            }
           }
         } finally {
           await ours.stop();
