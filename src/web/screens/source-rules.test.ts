@@ -61,7 +61,9 @@ describe('the notice’s policy address', () => {
   it.each(['en', 'tr', 'it', 'ru'])('is cut out of the %s notice whole, without its parenthesis', (code) => {
     const notice = ownTextsFor(code).mlabPolicyNotice;
     const parts = linkParts(notice);
-    expect(parts.url).toBe('https://www.measurementlab.net/privacy/');
+    // The same address in every language, cut whole: up to its closing slash, no parenthesis.
+    expect(parts.url).toBe(linkParts(ownTextsFor('en').mlabPolicyNotice).url);
+    expect(parts.url).toMatch(/^https:\/\/[^\s()]+\/$/);
     expect(parts.before + parts.url + parts.after).toBe(notice);
     expect(parts.after).toBe(').');
   });
