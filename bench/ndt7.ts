@@ -15,17 +15,12 @@ import type { MlabClient, Ndt7TestName } from '../src/core/platform.ts';
 import { createHttpClients } from '../src/node/http/http-clients.ts';
 import { createMlabClient } from '../src/node/mlab/mlab-client.ts';
 import type { BenchModule } from './bench-module.ts';
-import { USAGE_PRELOAD } from './engine.ts';
+import { median, USAGE_PRELOAD } from './engine.ts';
 import { mlabReferenceTest } from './mlab-reference.ts';
 
 const BIN = fileURLToPath(new URL('../bin/tachyra', import.meta.url));
 const RATES = [50e6, 500e6];
 const RUNS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function pacedServer(dataDir: string, rate: number | undefined) {
   const pace = rate === undefined ? [] : ['--download-rate', String(rate), '--upload-rate', String(rate)];

@@ -12,7 +12,5 @@ const [home, server = 'Child Server'] = process.argv.slice(2);
 if (home === undefined) throw new Error('usage: test-lock-child.ts <home> <server>');
 const attempt = openTestLock(home, { runner: 'tachyra test' }).tryAcquire(server);
 fs.writeSync(1, `${attempt.kind}\n`);
-// Holds the lock (the open database) until the process ends. The timer keeps a reference to the
-// attempt: an unreferenced connection would be collected and closed by the garbage collector,
-// and the lock would go with it while the process still runs.
-setInterval(() => attempt, 60_000);
+// Holds the lock (the open database, which the lock keeps) until the process ends.
+setInterval(() => {}, 60_000);
